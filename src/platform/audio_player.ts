@@ -1,0 +1,148 @@
+import type { Observable } from "rxjs";
+import type { Duration } from "./duration";
+import type { MediaItem } from "./media_item";
+
+export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
+export type LoopMode = "off" | "one" | "all";
+
+/** A snapshot the player publishes whenever its processing state, playing flag, index or position jumps. */
+export interface PlaybackEvent {
+  readonly processingState: ProcessingState;
+  /** Wall-clock milliseconds at which `updatePosition` held. */
+  readonly updateTime: number;
+  readonly updatePosition: Duration;
+  readonly bufferedPosition: Duration;
+  readonly duration?: Duration;
+  readonly icyMetadata?: unknown;
+  readonly currentIndex?: number;
+  readonly androidAudioSessionId?: number;
+}
+
+/** One playable item: where its audio lies, and the media item it stands for. */
+export interface AudioSource {
+  readonly uri: string;
+  readonly tag: MediaItem;
+}
+
+export interface SequenceState {
+  readonly sequence: readonly AudioSource[];
+  readonly currentIndex: number | undefined;
+  readonly shuffleIndices: readonly number[];
+  readonly shuffleModeEnabled: boolean;
+  readonly loopMode: LoopMode;
+  /** The sources in the order they play: shuffled when shuffle is on. */
+  readonly effectiveSequence: readonly AudioSource[];
+}
+
+/** What a player does when a playlist it plays grows. */
+export interface PlaylistHost {
+  playlistChanged(playlist: ConcatenatingAudioSource): Promise<void>;
+}
+
+/** An ordered list of sources played one after another. */
+export class ConcatenatingAudioSource {
+  private readonly _children: AudioSource[];
+  private _host: PlaylistHost | undefined;
+
+  constructor(children: readonly AudioSource[] = []) {
+    this._children = [...children];
+  }
+
+  get children(): readonly AudioSource[] {
+    return this._children;
+  }
+
+  /** Completes once the player playing this list has taken the new source in. */
+  async add(source: AudioSource): Promise<void> {
+    this._children.push(source);
+    await this._host?.playlistChanged(this);
+  }
+
+  attach(host: PlaylistHost): void {
+    this._host = host;
+  }
+}
+
+export interface LoudnessSettings {
+  readonly enabled: boolean;
+  readonly targetGain: number;
+}
+
+/**
+ * Raises loudness beyond the device volume. Settings are stored at once and handed to whichever
+ * player is active, so a gain set before playback starts takes effect when it does.
+ */
+export class LoudnessEnhancer {
+  private _settings: LoudnessSettings = { enabled: false, targetGain: 0.0 };
+  private readonly _listeners = new Set<(settings: LoudnessSettings) => void>();
+
+  get enabled(): boolean {
+    return this._settings.enabled;
+  }
+
+  get targetGain(): number {
+    return this._settings.targetGain;
+  }
+
+  setEnabled(enabled: boolean): Promise<void> {
+    this._update({ ...this._settings, enabled });
+    return Promise.resolve();
+  }
+
+  setTargetGain(targetGain: number): Promise<void> {
+    this._update({ ...this._settings, targetGain });
+    return Promise.resolve();
+  }
+
+  /** Calls `listener` with the current settings now and with every change; returns the unsubscribe. */
+  observe(listener: (settings: LoudnessSettings) => void): () => void {
+    this._listeners.add(listener);
+    listener(this._settings);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _update(settings: LoudnessSettings): void {
+    this._settings = settings;
+    for (const listener of this._listeners) listener(settings);
+  }
+}
+
+export interface AudioPipeline {
+  readonly androidAudioEffects: readonly LoudnessEnhancer[];
+  readonly darwinAudioEffects: readonly LoudnessEnhancer[];
+}
+
+/**
+ * The player the audio handler drives. Streams replay their latest value to new subscribers;
+ * `currentIndexStream` and the processing state pass a value on only when it changes.
+ */
+export interface AudioPlayer {
+  readonly playbackEventStream: Observable<PlaybackEvent>;
+  readonly durationStream: Observable<Duration | undefined>;
+  readonly currentIndexStream: Observable<number | undefined>;
+  readonly sequenceStateStream: Observable<SequenceState | undefined>;
+  readonly playingStream: Observable<boolean>;
+
+  readonly playing: boolean;
+  readonly processingState: ProcessingState;
+  readonly loopMode: LoopMode;
+  readonly shuffleModeEnabled: boolean;
+  readonly shuffleIndices: readonly number[];
+  readonly currentIndex: number | undefined;
+  readonly duration: Duration | undefined;
+  readonly position: Duration;
+  readonly bufferedPosition: Duration;
+  readonly speed: number;
+
+  /** Loads the playlist; yields the first item's duration once known. Rejects when loading fails. */
+  setAudioSource(source: ConcatenatingAudioSource): Promise<Duration | undefined>;
+  /** Completes once playback has started, or has been refused (then `playing` is false again). */
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seek(position: Duration, index?: number): Promise<void>;
+  /** Stops playback and releases the decoder's resources; processing state becomes idle. */
+  stop(): Promise<void>;
+  setLoopMode(mode: LoopMode): Promise<void>;
+}
+
+export type AudioPlayerFactory = (pipeline: AudioPipeline) => AudioPlayer;

@@ -1,0 +1,43 @@
+import {
+  combineLatest,
+  distinctUntilChanged,
+  EMPTY,
+  interval,
+  map,
+  merge,
+  share,
+  switchMap,
+} from "rxjs";
+import type { Observable } from "rxjs";
+import type { AudioHandler } from "./base_audio_handler";
+import { inMilliseconds, type Duration } from "./duration";
+
+const fastestTickMs = 16;
+const slowestTickMs = 200;
+
+/** About 800 steps across the track, so a bar of any width moves smoothly without wasted redraws. */
+export function tickPeriodMs(duration: Duration | undefined): number {
+  if (duration === undefined) return fastestTickMs;
+  return Math.min(slowestTickMs, Math.max(fastestTickMs, inMilliseconds(duration) / 800));
+}
+
+/**
+ * The handler's derived playback position, sampled on a tick and at once on every published state,
+ * passed on only when it changes. The tick runs only while the position can move (playing and
+ * ready), so a paused app does no periodic work at all.
+ */
+export function positionFeed(handler: AudioHandler): Observable<Duration> {
+  const period = handler.mediaItem.pipe(map((item) => tickPeriodMs(item?.duration)));
+  const moving = handler.playbackState.pipe(
+    map((state) => state.playing && state.processingState === "ready"),
+    distinctUntilChanged(),
+  );
+  const ticks = combineLatest([period, moving]).pipe(
+    switchMap(([periodMs, isMoving]) => (isMoving ? interval(periodMs) : EMPTY)),
+  );
+  return merge(handler.playbackState, ticks).pipe(
+    map(() => handler.playbackState.value.position),
+    distinctUntilChanged(),
+    share(),
+  );
+}
