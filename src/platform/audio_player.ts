@@ -113,8 +113,26 @@ export interface AudioPipeline {
 }
 
 /**
- * The player the audio handler drives. Streams replay their latest value to new subscribers;
- * `currentIndexStream` and the processing state pass a value on only when it changes.
+ * The player the audio handler drives. Streams replay their latest value to new subscribers and
+ * then pass on every new one; `currentIndexStream` and the processing state pass a value on only
+ * when it changes. Both the web player and the tests' in-memory player keep these rules:
+ *
+ * - Before any source: idle, not playing, position 0, no index, no duration, no sequence state.
+ * - `setAudioSource`: attaches the playlist and publishes its sequence state. An empty playlist
+ *   stays idle with no index. Otherwise index 0, loading, then the first item's duration and ready.
+ * - `playlist.add`: publishes the new sequence state and starts fetching and decoding the new
+ *   source at once; a first source behaves as above. It completes once that source is ready to
+ *   play, and rejects if it cannot be loaded (the player goes back to idle).
+ * - `play`: `playing` turns true at once and an event is published; while the current item is not
+ *   yet decoded the processing state is buffering. If the system refuses to play, `playing` falls
+ *   back to false with another event.
+ * - `pause` and `seek` (clamped into the item) publish an event with the position at that moment.
+ * - At an item's end: loop one starts it again, loop all moves to the next item (the first after
+ *   the last), loop off moves on, or after the last item turns completed with `playing` still
+ *   true. Every such jump publishes an event whose position restarts at 0.
+ * - `stop`: not playing, idle, audio output released; the position is kept. A later `play` loads
+ *   again (at once when the decoded audio is still at hand).
+ * - Wall-clock times are `Date.now()` milliseconds, so a test's fake clock drives both players.
  */
 export interface AudioPlayer {
   readonly playbackEventStream: Observable<PlaybackEvent>;
