@@ -16,7 +16,10 @@ function chromiumPath(): string {
   );
 }
 
+/** The built app is served on PORT; the development server on PORT + 1 serves harness pages under e2e/harness/. */
 const port = Number(process.env.PORT ?? 4173);
+const devPort = port + 1;
+process.env.DEV_URL = `http://localhost:${devPort}`;
 
 export default defineConfig({
   testDir: "e2e",
@@ -41,10 +44,18 @@ export default defineConfig({
       },
     },
   ],
-  webServer: {
-    command: `npm run build && npx vite preview --port ${port} --strictPort`,
-    url: `http://localhost:${port}`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 120_000,
-  },
+  webServer: [
+    {
+      command: `npm run build && npx vite preview --port ${port} --strictPort`,
+      url: `http://localhost:${port}`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+    },
+    {
+      command: `npx vite --port ${devPort} --strictPort`,
+      url: `http://localhost:${devPort}/e2e/harness/blank.html`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+  ],
 });
