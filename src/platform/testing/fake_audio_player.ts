@@ -170,7 +170,6 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
     for (const load of loads.slice(1)) load.catch(() => undefined);
     if (loads.length === 0) {
       this._publishSequenceState();
-      this._update();
       return undefined;
     }
     this._anchorPosition = 0;
