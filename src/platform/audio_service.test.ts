@@ -170,6 +170,18 @@ describe("BackgroundAudioService", () => {
     expect(handler.calls).toEqual(["play", "seek 1000000", "pause"]);
   });
 
+  it("fails the waiting requests when the handler cannot be built", async () => {
+    const service = new BackgroundAudioService();
+    const waiting = service.request({ type: "play" });
+    const builder = () => {
+      throw new Error("no audio output");
+    };
+    await expect(service.init({ builder, config, mediaSession: null })).rejects.toThrow(
+      "no audio output",
+    );
+    await expect(waiting).rejects.toThrow("no audio output");
+  });
+
   it("starts only once", async () => {
     const service = new BackgroundAudioService();
     const options = { builder: () => new RecordingHandler(), config: config };

@@ -110,7 +110,7 @@ export class BackgroundAudioService {
   private _handler: AudioHandler | undefined;
   private _started = false;
   private _config: AudioServiceConfig | undefined;
-  private _waiting: (() => void)[] = [];
+  private _waiting: WaitingRequest[] = [];
 
   get config(): AudioServiceConfig | undefined {
     return this._config;
@@ -125,25 +125,38 @@ export class BackgroundAudioService {
     // Where a platform takes the configuration, the handler is built only once it has been
     // accepted; keeping that turn here means requests from the session queue up the same way.
     await Promise.resolve();
-    const handler = options.builder();
+    let handler: T;
+    try {
+      handler = options.builder();
+    } catch (error) {
+      this._release((waiting) => waiting.reject(error));
+      throw error;
+    }
     if (session) new MediaSessionMirror(session, handler, (r) => void this.request(r));
     this._handler = handler;
-    const waiting = this._waiting;
-    this._waiting = [];
-    for (const run of waiting) run();
+    this._release((waiting) => {
+      routeRequest(handler, waiting.request).then(waiting.resolve, waiting.reject);
+    });
     return handler;
   }
 
   /** A request from the media session; one that comes before the handler exists waits for it. */
   request(request: MediaRequest): Promise<unknown> {
-    const handler = this._handler;
-    if (handler) return routeRequest(handler, request);
-    return new Promise((resolve, reject) => {
-      this._waiting.push(() => {
-        if (this._handler) routeRequest(this._handler, request).then(resolve, reject);
-      });
-    });
+    if (this._handler) return routeRequest(this._handler, request);
+    return new Promise((resolve, reject) => this._waiting.push({ request, resolve, reject }));
   }
+
+  private _release(run: (waiting: WaitingRequest) => void): void {
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const entry of waiting) run(entry);
+  }
+}
+
+interface WaitingRequest {
+  readonly request: MediaRequest;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: unknown) => void;
 }
 
 export const AudioService = new BackgroundAudioService();

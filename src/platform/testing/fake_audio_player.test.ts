@@ -82,6 +82,23 @@ describe("FakeAudioPlayer", () => {
     expect(player.playing).toBe(true);
   });
 
+  it("starts the item over when played after it completed", async () => {
+    const { player, playlist, events } = newPlayer();
+    await player.setAudioSource(playlist);
+    await Promise.all([playlist.add(source), vi.advanceTimersByTimeAsync(0)]);
+    await player.play();
+    await vi.advanceTimersByTimeAsync(1000);
+    await player.pause();
+
+    await player.play();
+
+    expect(events.slice(-3)).toEqual([
+      "completed true #0 @1000000",
+      "completed false #0 @1000000",
+      "ready true #0 @0",
+    ]);
+  });
+
   it("falls back to not playing when the system refuses", async () => {
     const { player, playlist, events } = newPlayer();
     await player.setAudioSource(playlist);
