@@ -69,9 +69,10 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
 
   // --- Controls for tests -------------------------------------------------------------------
 
-  /** Sources with this uri fail to load from now on. */
-  failToLoad(uri: string): void {
-    this._failingUris.add(uri);
+  /** Sources with this uri fail to load from now on, or with `fail` false, load again. */
+  failToLoad(uri: string, fail = true): void {
+    if (fail) this._failingUris.add(uri);
+    else this._failingUris.delete(uri);
   }
 
   /** The next `setAudioSource` rejects with `error` before loading anything. */
