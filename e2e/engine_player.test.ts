@@ -86,3 +86,112 @@ test.describe("the web audio player", () => {
     }
   });
 });
+
+test.describe("the web audio player's commands", () => {
+  test("play, pause, seek and stop publish their states in order", async ({ page }) => {
+    await openEngine(page);
+    const loaded = await page.evaluate(async () => {
+      const { player, playlist, track } = window.engine;
+      await player.setAudioSource(playlist);
+      await playlist.add(track);
+      return { events: [...window.engine.events], index: player.currentIndex };
+    });
+    expect(loaded.events).toEqual([
+      "idle:false@0",
+      "idle:false@0",
+      "loading:false@0",
+      "ready:false@0",
+    ]);
+    expect(loaded.index).toBe(0);
+    expect(await page.evaluate(() => window.engine.player.duration)).toBe(120_000_000);
+
+    const mark = async () => page.evaluate(() => window.engine.events.length);
+    const since = async (from: number) =>
+      page.evaluate((n) => window.engine.events.slice(n).map((e) => e.replace(/@\d+$/, "")), from);
+
+    let from = await mark();
+    await page.click("#play");
+    await page.waitForFunction(() => window.engine.player.position > 300_000);
+    expect(await since(from)).toEqual(["ready:true", "ready:true"]);
+    const session = await page.evaluate(() => {
+      const element = window.engine.mediaElements[0];
+      return {
+        count: window.engine.mediaElements.length,
+        paused: element?.paused,
+        stream: element?.srcObject instanceof MediaStream,
+      };
+    });
+    expect(session).toEqual({ count: 1, paused: false, stream: true });
+
+    from = await mark();
+    const paused = await page.evaluate(async () => {
+      await window.engine.player.pause();
+      const at = window.engine.player.position;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return {
+        at,
+        later: window.engine.player.position,
+        element: window.engine.mediaElements[0]!.paused,
+      };
+    });
+    expect(paused.later).toBe(paused.at);
+    expect(paused.element).toBe(true);
+    expect(await since(from)).toEqual(["ready:false"]);
+
+    from = await mark();
+    await page.evaluate(() => window.engine.player.seek(200_000_000));
+    expect(await page.evaluate(() => window.engine.player.position)).toBe(120_000_000);
+    await page.evaluate(() => window.engine.player.seek(10_000_000));
+    expect(await page.evaluate(() => window.engine.events.at(-1))).toBe("ready:false@10000");
+    await page.click("#play");
+    await page.waitForFunction(() => window.engine.player.position > 10_200_000);
+    expect(await since(from)).toEqual(["ready:false", "ready:false", "ready:true", "ready:true"]);
+
+    from = await mark();
+    const stopped = await page.evaluate(async () => {
+      await window.engine.player.stop();
+      const { player, mediaElements } = window.engine;
+      return {
+        position: player.position,
+        state: player.processingState,
+        stream: mediaElements[0]!.srcObject,
+      };
+    });
+    expect(stopped.state).toBe("idle");
+    expect(stopped.stream).toBeNull();
+    expect(stopped.position).toBeGreaterThan(10_200_000);
+    expect(await since(from)).toEqual(["idle:false"]);
+
+    // A later play loads again, at once, from where it stopped.
+    from = await mark();
+    await page.click("#play");
+    await page.waitForFunction(() => window.engine.player.processingState === "ready");
+    expect(await since(from)).toEqual(["loading:true", "ready:true"]);
+    expect(await page.evaluate(() => window.engine.player.position)).toBeGreaterThan(
+      stopped.position,
+    );
+  });
+
+  test("a pause by the system reaches the player, and so does its resume", async ({ page }) => {
+    await openEngine(page);
+    await playTrack(page, "one");
+    const result = await page.evaluate(async () => {
+      const { player, mediaElements, events } = window.engine;
+      const element = mediaElements[0]!;
+      const from = events.length;
+      element.pause();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const afterPause = { playing: player.playing, position: player.position };
+      await element.play();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return { afterPause, resumed: player.playing, events: events.slice(from) };
+    });
+    expect(result.afterPause.playing).toBe(false);
+    expect(result.resumed).toBe(true);
+    expect(result.events.map((e) => e.replace(/@\d+$/, ""))).toEqual([
+      "ready:false",
+      "ready:true",
+      "ready:true",
+    ]);
+  });
+});

@@ -15,11 +15,13 @@ export interface EngineHarness {
   /** The media elements the player asked to play: the audio session. */
   readonly mediaElements: HTMLMediaElement[];
   /** The next `frames` frames (first channel) of the player's output, after the effect. */
-  record(frames: number): Promise<Float32Array>;
+  record(this: void, frames: number): Promise<Float32Array>;
 }
 
 const mediaElements: HTMLMediaElement[] = [];
-const play = HTMLMediaElement.prototype.play;
+const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "play")!.value as (
+  this: HTMLMediaElement,
+) => Promise<void>;
 HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
   if (!mediaElements.includes(this)) mediaElements.push(this);
   return play.call(this);
@@ -67,3 +69,17 @@ const harness: EngineHarness = {
 
 document.getElementById("play")!.addEventListener("click", () => void player.play());
 (window as unknown as { engine: EngineHarness }).engine = harness;
+
+// ?refused plays at load, before anything can count as a user's gesture, and logs the outcome.
+// (Playwright's evaluate counts as a gesture, so the test only listens to the console.)
+if (new URLSearchParams(location.search).has("refused")) {
+  void (async () => {
+    await player.setAudioSource(harness.playlist);
+    await harness.playlist.add(harness.track);
+    const from = events.length;
+    await player.play();
+    console.log(
+      `refused: ${JSON.stringify({ playing: player.playing, events: events.slice(from) })}`,
+    );
+  })();
+}
