@@ -195,3 +195,80 @@ test.describe("the web audio player's commands", () => {
     ]);
   });
 });
+
+test.describe("the web audio player's playlist", () => {
+  test("steps from one item to the next at the exact frame and advances the index", async ({
+    page,
+  }) => {
+    await openEngine(page);
+    await page.evaluate(async () => {
+      const { player, playlist, track } = window.engine;
+      // A short first item of our own: a WAV of a slow ramp, so every frame is told apart.
+      const rate = 48_000;
+      const frames = Math.round(0.3 * rate);
+      const wav = new DataView(new ArrayBuffer(44 + frames * 4));
+      const text = (at: number, s: string) =>
+        [...s].forEach((ch, i) => wav.setUint8(at + i, ch.charCodeAt(0)));
+      text(0, "RIFF");
+      wav.setUint32(4, 36 + frames * 4, true);
+      text(8, "WAVEfmt ");
+      wav.setUint32(16, 16, true);
+      wav.setUint16(20, 3, true);
+      wav.setUint16(22, 1, true);
+      wav.setUint32(24, rate, true);
+      wav.setUint32(28, rate * 4, true);
+      wav.setUint16(32, 4, true);
+      wav.setUint16(34, 32, true);
+      text(36, "data");
+      wav.setUint32(40, frames * 4, true);
+      for (let i = 0; i < frames; i++) wav.setFloat32(44 + i * 4, -0.5 + i / frames, true);
+      let binary = "";
+      new Uint8Array(wav.buffer).forEach((b) => (binary += String.fromCharCode(b)));
+      await player.setAudioSource(playlist);
+      await playlist.add({ uri: `data:audio/wav;base64,${btoa(binary)}`, tag: track.tag });
+      await playlist.add(track);
+      await player.setLoopMode("all");
+    });
+    // Play once to build the graph, then start listening and play the ramp from its start.
+    await page.click("#play");
+    await page.waitForFunction(() => window.engine.player.processingState === "ready");
+    await page.evaluate(async () => {
+      const { player, record } = window.engine;
+      await player.pause();
+      await player.seek(0, 0);
+      const indices: (number | undefined)[] = [];
+      player.currentIndexStream.subscribe((index) => indices.push(index));
+      const recording = record(0.8 * 48_000);
+      Object.assign(window, { recording, indices });
+    });
+    await page.click("#play");
+    const result = await page.evaluate(
+      async ({ rate, decoderUrl }) => {
+        const { player, playlist } = window.engine;
+        const { recording, indices } = window as unknown as {
+          recording: Promise<Float32Array>;
+          indices: number[];
+        };
+        const played = await recording;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const { decodeAudio } = (await import(
+          decoderUrl
+        )) as typeof import("../src/platform/audio_decoder");
+        const [ramp, track] = playlist.children;
+        const rampData = (await decodeAudio(ramp!.uri, rate)).getChannelData(0);
+        const trackData = (await decodeAudio(track!.uri, rate)).getChannelData(0);
+        // Where the ramp's last frame sits in the recording; what follows must be the track's start.
+        const last = played.indexOf(rampData[rampData.length - 1]!);
+        let mismatched = 0;
+        for (let k = 1; k < 0.2 * rate; k++)
+          if (played[last + k] !== trackData[k - 1]) mismatched++;
+        return { last, mismatched, indices, duration: player.duration };
+      },
+      { rate: sampleRate, decoderUrl: "/src/platform/audio_decoder.ts" },
+    );
+    expect(result.last).toBeGreaterThan(0);
+    expect(result.mismatched).toBe(0);
+    expect(result.indices).toEqual([0, 1]);
+    expect(result.duration).toBe(120_000_000);
+  });
+});
