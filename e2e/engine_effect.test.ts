@@ -93,4 +93,38 @@ test.describe("the loudness effect", () => {
     expect(Math.abs(gains["false:3"]!)).toBeLessThan(0.01);
     expect(Math.abs(gains["true:0"]!)).toBeLessThan(0.01);
   });
+
+  test("glides to a new boost without a step in the waveform", async ({ page }) => {
+    await page.goto(harnessURL());
+    const steps = await page.evaluate(async (url) => {
+      const { createLoudnessEffect } = (await import(
+        url
+      )) as typeof import("../src/platform/loudness_effect");
+      const rate = 48_000;
+      const context = new OfflineAudioContext(1, rate, rate);
+      const effect = await createLoudnessEffect(context);
+      const source = new OscillatorNode(context, { frequency: 220 });
+      source.connect(new GainNode(context, { gain: 0.1 })).connect(effect.input);
+      effect.output.connect(context.destination);
+      source.start();
+      // The slider jumps from nothing to full boost in one move.
+      void context.suspend(0.5).then(() => {
+        effect.setBoost(4);
+        return context.resume();
+      });
+      const data = (await context.startRendering()).getChannelData(0);
+      const largestStep = (from: number, to: number) => {
+        let step = 0;
+        for (let i = from + 1; i < to; i++)
+          step = Math.max(step, Math.abs(data[i]! - data[i - 1]!));
+        return step;
+      };
+      return {
+        change: largestStep(0.45 * rate, 0.7 * rate),
+        boosted: largestStep(0.8 * rate, rate),
+      };
+    }, effectUrl);
+    // A sine's steps grow with its level; an abrupt change of gain would add one far larger step.
+    expect(steps.change).toBeLessThanOrEqual(steps.boosted * 1.01);
+  });
 });
