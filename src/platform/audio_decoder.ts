@@ -1,3 +1,5 @@
+import { parseOggOpus } from "./ogg_opus";
+
 /** The app's own address of an "asset:///…" URI; other URIs are used as they are. */
 export function resolveAssetUri(uri: string): string {
   const prefix = "asset:///";
@@ -28,18 +30,30 @@ async function decodeOggOpus(
   context: BaseAudioContext,
   nativeError: unknown,
 ): Promise<AudioBuffer> {
-  const { OggOpusDecoder } = await import("ogg-opus-decoder");
-  const decoder = new OggOpusDecoder();
+  let stream;
+  try {
+    stream = parseOggOpus(new Uint8Array(bytes));
+  } catch {
+    throw nativeError;
+  }
+  const { OpusDecoder } = await import("opus-decoder");
+  const stereo = stream.channels === 2;
+  const decoder = new OpusDecoder({
+    channels: stream.channels,
+    preSkip: stream.preSkip,
+    streamCount: 1,
+    coupledStreamCount: stereo ? 1 : 0,
+    channelMappingTable: stereo ? [0, 1] : [0],
+  });
   try {
     await decoder.ready;
-    const decoded = await decoder.decodeFile(new Uint8Array(bytes));
-    if (decoded.samplesDecoded === 0) throw nativeError;
-    const buffer = context.createBuffer(
-      decoded.channelData.length,
-      decoded.samplesDecoded,
-      decoded.sampleRate,
+    const decoded = decoder.decodeFrames(stream.packets);
+    // The last packet runs past the end of the audio; the file's final granule says where it ends.
+    const length = Math.min(stream.length, decoded.samplesDecoded);
+    const buffer = context.createBuffer(decoded.channelData.length, length, decoded.sampleRate);
+    decoded.channelData.forEach((samples, channel) =>
+      buffer.getChannelData(channel).set(samples.subarray(0, length)),
     );
-    decoded.channelData.forEach((samples, channel) => buffer.getChannelData(channel).set(samples));
     return buffer;
   } finally {
     decoder.free();
