@@ -10,11 +10,12 @@ test("where the browser cannot decode the track, the WASM decoder gives the same
     const uri = "asset:///assets/files/RNA-free.ogg";
     const native = await decodeAudio(uri, 48_000);
     // As Safari before 18.4 does with Ogg.
-    const original = BaseAudioContext.prototype.decodeAudioData;
-    BaseAudioContext.prototype.decodeAudioData = () =>
+    const prototype = BaseAudioContext.prototype;
+    const original = Object.getOwnPropertyDescriptor(prototype, "decodeAudioData")!;
+    prototype.decodeAudioData = () =>
       Promise.reject(new DOMException("Unable to decode audio data", "EncodingError"));
     const fallback = await decodeAudio(uri, 48_000);
-    BaseAudioContext.prototype.decodeAudioData = original;
+    Object.defineProperty(prototype, "decodeAudioData", original);
     let largestDifference = 0;
     for (let c = 0; c < native.numberOfChannels; c++) {
       const a = native.getChannelData(c);
