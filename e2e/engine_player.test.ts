@@ -203,29 +203,8 @@ test.describe("the web audio player's playlist", () => {
     await openEngine(page);
     await page.evaluate(async () => {
       const { player, playlist, track } = window.engine;
-      // A short first item of our own: a WAV of a slow ramp, so every frame is told apart.
-      const rate = 48_000;
-      const frames = Math.round(0.3 * rate);
-      const wav = new DataView(new ArrayBuffer(44 + frames * 4));
-      const text = (at: number, s: string) =>
-        [...s].forEach((ch, i) => wav.setUint8(at + i, ch.charCodeAt(0)));
-      text(0, "RIFF");
-      wav.setUint32(4, 36 + frames * 4, true);
-      text(8, "WAVEfmt ");
-      wav.setUint32(16, 16, true);
-      wav.setUint16(20, 3, true);
-      wav.setUint16(22, 1, true);
-      wav.setUint32(24, rate, true);
-      wav.setUint32(28, rate * 4, true);
-      wav.setUint16(32, 4, true);
-      wav.setUint16(34, 32, true);
-      text(36, "data");
-      wav.setUint32(40, frames * 4, true);
-      for (let i = 0; i < frames; i++) wav.setFloat32(44 + i * 4, -0.5 + i / frames, true);
-      let binary = "";
-      new Uint8Array(wav.buffer).forEach((b) => (binary += String.fromCharCode(b)));
       await player.setAudioSource(playlist);
-      await playlist.add({ uri: `data:audio/wav;base64,${btoa(binary)}`, tag: track.tag });
+      await playlist.add(window.engine.rampSource(0.3 * 48_000));
       await playlist.add(track);
       await player.setLoopMode("all");
     });
@@ -270,5 +249,33 @@ test.describe("the web audio player's playlist", () => {
     expect(result.mismatched).toBe(0);
     expect(result.indices).toEqual([0, 1]);
     expect(result.duration).toBe(120_000_000);
+  });
+
+  test("loops a short item over and over with every seam exact", async ({ page }) => {
+    await openEngine(page);
+    const frames = 0.2 * sampleRate;
+    await page.evaluate(async (length) => {
+      const { player, playlist, rampSource } = window.engine;
+      await player.setAudioSource(playlist);
+      await playlist.add(rampSource(length));
+      await player.setLoopMode("one");
+    }, frames);
+    await page.click("#play");
+    await page.waitForFunction(() => window.engine.player.processingState === "ready");
+    const result = await page.evaluate(async (length) => {
+      const played = await window.engine.record(1.2 * 48_000);
+      // Once sounding, the output repeats with exactly the item's length: no gap, no extra frame.
+      const from = played.findIndex((s) => s !== 0) + 1;
+      let mismatched = 0;
+      let seams = 0;
+      for (let i = from; i + length < played.length; i++) {
+        if (played[i + length] !== played[i]) mismatched++;
+        if (played[i + length]! < played[i + length - 1]!) seams++;
+      }
+      return { from, mismatched, seams };
+    }, frames);
+    expect(result.from).toBeGreaterThan(0);
+    expect(result.seams).toBeGreaterThanOrEqual(4);
+    expect(result.mismatched).toBe(0);
   });
 });

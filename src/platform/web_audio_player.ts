@@ -202,6 +202,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
       this._graph?.session.deactivate();
     }
     this._publish();
+    if (this._processingState === "buffering") this._readyWhenDecoded();
     return Promise.resolve();
   }
 
@@ -257,9 +258,10 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
       throw error;
     }
     const duration = this._durationOf(entry);
-    const waiting = this._processingState === "loading" || this._processingState === "buffering";
-    if (this._currentEntry() !== entry || !waiting) return duration;
+    if (this._currentEntry() !== entry) return duration;
     this.durationStream.next(duration);
+    const waiting = this._processingState === "loading" || this._processingState === "buffering";
+    if (!waiting) return duration;
     if (this.playing) {
       await this._startWhenReady(this._generation);
     } else {
@@ -267,6 +269,20 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
       this._publish();
     }
     return duration;
+  }
+
+  /** Paused while waiting for audio: ready once it is there, unless something else came first. */
+  private _readyWhenDecoded(): void {
+    const entry = this._currentEntry();
+    void entry?.decoded.then(
+      () => {
+        const stillWaiting = this._processingState === "buffering" && !this.playing;
+        if (this._currentEntry() !== entry || !stillWaiting) return;
+        this._setState("ready");
+        this._publish();
+      },
+      () => undefined,
+    );
   }
 
   /** Starts the current item once it is decoded and the effect is in place. */
