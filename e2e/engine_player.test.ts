@@ -172,6 +172,38 @@ test.describe("the web audio player's commands", () => {
     );
   });
 
+  test("a play while the track is still on its way waits in buffering, then plays", async ({
+    page,
+  }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/RNA-free.ogg", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openEngine(page);
+    await page.evaluate(() => {
+      const { player, playlist, track } = window.engine;
+      void player.setAudioSource(playlist).then(() => playlist.add(track));
+    });
+    await page.waitForFunction(() => window.engine.player.processingState === "loading");
+    await page.click("#play");
+    expect(await page.evaluate(() => window.engine.player.processingState)).toBe("buffering");
+    release();
+    await page.waitForFunction(() => window.engine.player.position > 100_000);
+    const events = await page.evaluate(() =>
+      window.engine.events.map((e) => e.replace(/@\d+$/, "")),
+    );
+    expect(events).toEqual([
+      "idle:false",
+      "idle:false",
+      "loading:false",
+      "buffering:true",
+      "ready:true",
+    ]);
+    expect(await page.evaluate(() => window.engine.player.duration)).toBe(120_000_000);
+  });
+
   test("a pause by the system reaches the player, and so does its resume", async ({ page }) => {
     await openEngine(page);
     await playTrack(page, "one");
