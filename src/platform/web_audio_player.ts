@@ -22,6 +22,7 @@ export const playerSampleRate = 48_000;
 // Sources start this far ahead, so the start lands on the planned frame even when the output
 // renders in large blocks; a following item can then be placed exactly at the end of this one.
 const startLeadSeconds = 0.04;
+const minimumWaitMs = 5;
 
 interface Entry {
   readonly source: AudioSource;
@@ -409,8 +410,9 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
       }
     }
     clearTimeout(run.timer);
+    // Never less than a few milliseconds, so a clock that stalls cannot make this spin.
     const waitMs = ((end - this._contextFrame()) / playerSampleRate) * 1000;
-    run.timer = setTimeout(() => this._itemEnded(run), Math.max(0, waitMs));
+    run.timer = setTimeout(() => this._itemEnded(run), Math.max(minimumWaitMs, waitMs));
   }
 
   private _dropNext(run: Run): void {
