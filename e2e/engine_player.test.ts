@@ -226,6 +226,30 @@ test.describe("the web audio player's commands", () => {
       "ready:true",
     ]);
   });
+  test("a context the system suspends pauses the player, and its return resumes it", async ({
+    page,
+  }) => {
+    await openEngine(page);
+    await playTrack(page, "one");
+    const result = await page.evaluate(async () => {
+      const { player, events, context } = window.engine;
+      const from = events.length;
+      // What an interruption (a call, another app taking the output) does to the context.
+      await context()!.suspend();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const afterSuspend = player.playing;
+      await context()!.resume();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return { afterSuspend, resumed: player.playing, events: events.slice(from) };
+    });
+    expect(result.afterSuspend).toBe(false);
+    expect(result.resumed).toBe(true);
+    expect(result.events.map((e) => e.replace(/@\d+$/, ""))).toEqual([
+      "ready:false",
+      "ready:true",
+      "ready:true",
+    ]);
+  });
 });
 
 test.describe("the web audio player's playlist", () => {

@@ -16,6 +16,8 @@ export interface EngineHarness {
   readonly mediaElements: HTMLMediaElement[];
   /** The next `frames` frames (first channel) of the player's output, after the effect. */
   record(this: void, frames: number): Promise<Float32Array>;
+  /** The player's audio context, once it has one. */
+  context(this: void): AudioContext | undefined;
   /** A short item of our own: a WAV of a slow ramp, so that every frame can be told apart. */
   rampSource(this: void, frames: number): AudioSource;
 }
@@ -53,12 +55,14 @@ HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
 };
 
 let tap: Promise<AudioWorkletNode> | undefined;
+let playerContext: AudioContext | undefined;
 const enhancer = new LoudnessEnhancer();
 const player = new WebAudioPlayer(
   { androidAudioEffects: [enhancer], darwinAudioEffects: [] },
   {
     onOutput(output) {
       const context = output.context;
+      playerContext = context as AudioContext;
       tap = context.audioWorklet.addModule(tapUrl).then(() => {
         const node = new AudioWorkletNode(context, "tap", { outputChannelCount: [1] });
         output.connect(node);
@@ -83,6 +87,7 @@ const harness: EngineHarness = {
   track: { uri: "asset:///assets/files/RNA-free.ogg", tag: mediaItem("Corvala", "Corvala") },
   mediaElements,
   rampSource,
+  context: () => playerContext,
   async record(frames) {
     if (!tap) throw new Error("The player has not built its graph yet");
     const node = await tap;
