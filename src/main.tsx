@@ -37,6 +37,8 @@ export function MyApp() {
     root.style.setProperty("--secondary", col.secondary);
     root.style.setProperty("--background", col.background);
     root.style.setProperty("--bar-background", col.barBackground);
+    // Only the dialogs use the regular weight; fetch it now so they never open in a fallback face.
+    void document.fonts?.load("400 16px Quicksand");
   }, []);
   return <MyHomePage title={_appTitle} />;
 }
