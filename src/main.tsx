@@ -182,42 +182,25 @@ export function PlayButton() {
     );
   };
 
-  let shown;
-  switch (state) {
-    case ButtonState.loading:
-      shown = (
-        <div class="spinner-box" role="progressbar" aria-label="Loading" tabIndex={-1}>
-          <svg class="spinner" viewBox="0 0 32 32" aria-hidden="true" focusable="false">
-            <circle cx="16" cy="16" r="14" />
-          </svg>
-        </div>
-      );
-      break;
-    case ButtonState.playing:
-      shown = (
-        <button
-          type="button"
-          class="play-button"
-          aria-label="Pause"
-          onClick={() => void pageManager.pause()}
-        >
-          <Icon path={mdiPause} size={32} />
-        </button>
-      );
-      break;
-    case ButtonState.paused:
-      shown = (
-        <button
-          type="button"
-          class="play-button"
-          aria-label="Play"
-          onClick={() => void pageManager.play()}
-        >
-          <Icon path={mdiPlay} size={32} />
-        </button>
-      );
-      break;
-  }
+  const playing = state === ButtonState.playing;
+  const shown =
+    state === ButtonState.loading ? (
+      <div class="spinner-box" role="progressbar" aria-label="Loading" tabIndex={-1}>
+        <svg class="spinner" viewBox="0 0 32 32" aria-hidden="true" focusable="false">
+          <circle cx="16" cy="16" r="14" />
+        </svg>
+      </div>
+    ) : (
+      // The labels are those of the media notification's controls.
+      <button
+        type="button"
+        class="play-button"
+        aria-label={playing ? "Pause" : "Play"}
+        onClick={() => void (playing ? pageManager.pause() : pageManager.play())}
+      >
+        <Icon path={playing ? mdiPause : mdiPlay} size={32} />
+      </button>
+    );
 
   return (
     <div
