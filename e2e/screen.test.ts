@@ -174,6 +174,13 @@ for (const { title, text, from, name } of [
 
     await open();
     await expect(dialog).toBeVisible();
+    // Selecting text and letting go outside is not a tap outside.
+    const inside = (await dialog.locator(".alert-dialog-title").boundingBox())!;
+    await page.mouse.move(inside.x + 5, inside.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(195, 835);
+    await page.mouse.up();
+    await expect(dialog).toBeVisible();
     await page.mouse.click(195, 835);
     await expect(dialog).toBeHidden();
     if (from !== "home") await expect(drawer(page)).toBeVisible();
