@@ -96,7 +96,7 @@ test("the initial screen: layout, fonts from the app's own origin, no accessibil
   expect([leftBox.x, leftBox.y]).toEqual([26, bar.y + 20]);
   expect([rightBox.x + rightBox.width, rightBox.y]).toEqual([364, bar.y + 20]);
   await expect(left!).toHaveText("00:00");
-  await expect(right!).toHaveText("00:00");
+  await expect(right!).toHaveText("02:00");
 
   await expectNoAxeViolations(page);
   await screenshot(page, testInfo, "initial");
