@@ -342,3 +342,27 @@ for (const [width, height, name] of [
     await screenshot(page, testInfo, name);
   });
 }
+
+test("a notched phone: the bar clears the top inset, the controls the bottom one, the drawer both", async ({
+  page,
+}, testInfo) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setSafeAreaInsetsOverride", {
+    insets: { top: 47, bottom: 34, left: 0, right: 0 },
+  });
+  await openApp(page);
+  expect(await box(page, ".app-bar")).toEqual({ x: 0, y: 0, width: 390, height: 47 + 56 });
+  const title = (await page.getByRole("heading", { name: "Corvala Lite" }).boundingBox())!;
+  expect(title.y).toBeGreaterThanOrEqual(47);
+  const bar = await box(page, ".progress-bar");
+  expect(bar.y + bar.height).toBe(844 - 34 - 16);
+  expect(await page.locator(".home-body").evaluate((e) => e.scrollHeight <= e.clientHeight)).toBe(
+    true,
+  );
+  await screenshot(page, testInfo, "notch");
+
+  await menuButton(page).click();
+  const header = (await drawer(page).getByText("Menu").boundingBox())!;
+  expect(header.y).toBeGreaterThan(47 + 64);
+  await screenshot(page, testInfo, "notch-drawer");
+});
