@@ -1,6 +1,4 @@
-import "@fontsource/quicksand/400.css";
-import "@fontsource/quicksand/600.css";
-import "@fontsource/quicksand/700.css";
+import "./fonts.css";
 import "./app.css";
 import { mdiInformation, mdiMenu, mdiPause, mdiPlay } from "@mdi/js";
 import { render } from "preact";
