@@ -158,6 +158,8 @@ for (const { title, text, from, name } of [
     await open();
     const dialog = page.getByRole("dialog", { name: title });
     await expect(dialog).toBeVisible();
+    // Focus starts at the top of the text, inside the dialog.
+    await expect(dialog.locator(".alert-dialog-scroll")).toBeFocused();
     const content = dialog.locator(".styled-text");
     expect(await content.evaluate((e) => e.textContent)).toBe(text);
     // As rendered: runs of spaces and the line breaks survive layout.
