@@ -1,25 +1,21 @@
 import { expect, test, type Page, type Route } from "@playwright/test";
 import { readFileSync } from "node:fs";
-import { harnessURL } from "./harness/harness";
-import type { AppHarness } from "./harness/app_page";
-
-declare global {
-  interface Window {
-    app: AppHarness;
-  }
-}
 
 const trackPattern = "**/assets/files/RNA-free.ogg";
 const track = readFileSync(new URL("../public/assets/files/RNA-free.ogg", import.meta.url));
 
-/** Opens the app below its views, collecting its log lines and every uncaught error. */
+/** Opens the app, collecting its log lines, uncaught errors and unhandled rejections. */
 async function openApp(page: Page) {
   const log: string[] = [];
   const errors: string[] = [];
   page.on("console", (message) => log.push(message.text()));
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(harnessURL("app.html"));
-  await page.waitForFunction(() => window.app !== undefined);
+  await page.addInitScript(() =>
+    addEventListener("unhandledrejection", (event) =>
+      console.log(`unhandled rejection: ${String(event.reason)}`),
+    ),
+  );
+  await page.goto("/");
   return { log, errors };
 }
 
@@ -38,38 +34,39 @@ const badTracks: [string, (route: Route) => Promise<void>][] = [
 
 test.describe("a track that cannot be played", () => {
   for (const [name, answer] of badTracks) {
-    test(`${name}: logged, the button back on play, and played once the track is back`, async ({
+    test(`${name}: logged, Play again after each try, the screen working, and sound once it is back`, async ({
       page,
     }) => {
       await page.route(trackPattern, answer);
       const { log, errors } = await openApp(page);
+      const play = page.getByRole("button", { name: "Play" });
+      const elapsed = page.locator(".time-label").first();
+      const total = page.locator(".time-label").last();
 
-      await page.waitForFunction(() => window.app.button() === "paused");
-      await page.click("#play");
-      await page.waitForFunction(() => window.app.states.at(-1) === "idle:false");
-      const failed = await page.evaluate(() => ({
-        button: window.app.button(),
-        buttons: window.app.buttons,
-        unhandled: window.app.unhandled,
-      }));
-      expect(failed.button).toBe("paused");
-      expect(failed.buttons.at(-1)).toBe("paused");
-      expect(failed.unhandled).toEqual([]);
-      expect(log.filter((line) => line.startsWith("Error: ")).length).toBeGreaterThanOrEqual(2);
+      // What the user sees: the spinner while it loads, then Play again, and no length.
+      await expect(play).toBeVisible();
+      await play.click();
+      await expect(play).toBeVisible();
+      await expect(page.getByRole("button", { name: "Pause" })).toHaveCount(0);
+      await expect(total).toHaveText("00:00");
+      await expect.poll(() => log.filter((line) => line.startsWith("Error: ")).length).toBe(2);
+      await expect(play).toBeVisible();
+
+      // The rest of the screen works as before.
+      await page.getByRole("slider", { name: "Volume boost" }).fill("50");
+      await page.getByRole("button", { name: "How to use?" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "Ok" }).click();
+      await expect(page.getByRole("dialog")).toHaveCount(0);
 
       // The network is back: the next press loads the track and plays it.
       await page.unroute(trackPattern);
-      await page.click("#play");
-      await page.waitForFunction(
-        () =>
-          window.app.button() === "playing" &&
-          window.app.handler.playbackState.value.position > 200_000,
-      );
-      expect(await page.evaluate(() => window.app.handler.mediaItem.value?.duration)).toBe(
-        120_000_000,
-      );
+      await play.click();
+      await expect(page.getByRole("button", { name: "Pause" })).toBeVisible();
+      await expect(total).toHaveText("02:00");
+      await expect(elapsed).toHaveText("00:01", { timeout: 5_000 });
+
       expect(errors).toEqual([]);
-      expect(await page.evaluate(() => window.app.unhandled)).toEqual([]);
+      expect(log.filter((line) => line.startsWith("unhandled rejection"))).toEqual([]);
     });
   }
 });

@@ -152,4 +152,39 @@ test.describe("the system in the way", () => {
     expect(back.button).toBe(back.sounding ? "playing" : "paused");
     expect(errors).toEqual([]);
   });
+
+  test("on the screen: Play while the system holds the audio, Pause once it lets go", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const contexts: AudioContext[] = [];
+      const Native = AudioContext;
+      window.AudioContext = class extends Native {
+        constructor(options?: AudioContextOptions) {
+          super(options);
+          contexts.push(this);
+        }
+      };
+      Object.assign(window, { contexts });
+    });
+    await page.goto("/");
+    await page.getByRole("button", { name: "Play" }).click();
+    const elapsed = page.locator(".time-label").first();
+    await expect(elapsed).toHaveText("00:01", { timeout: 5_000 });
+    const contextDoes = (action: "suspend" | "resume") =>
+      page.evaluate(
+        (action) => (window as unknown as { contexts: AudioContext[] }).contexts[0]![action](),
+        action,
+      );
+
+    await contextDoes("suspend");
+    await expect(page.getByRole("button", { name: "Play" })).toBeVisible();
+    const held = await elapsed.textContent();
+    await page.waitForTimeout(1_500);
+    await expect(elapsed).toHaveText(held!);
+
+    await contextDoes("resume");
+    await expect(page.getByRole("button", { name: "Pause" })).toBeVisible();
+    await expect(elapsed).not.toHaveText(held!, { timeout: 3_000 });
+  });
 });
