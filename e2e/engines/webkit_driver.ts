@@ -1,0 +1,111 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { Builder, Key as SeleniumKey, type WebDriver, type WebElement } from "selenium-webdriver";
+import {
+  candidatesScript,
+  waitUntil,
+  type EngineDriver,
+  type Key,
+  type PageValue,
+  type Role,
+} from "./driver";
+import type { TestServer } from "./server";
+
+const keys: Record<Key, string> = {
+  End: SeleniumKey.END,
+  Home: SeleniumKey.HOME,
+  ArrowRight: SeleniumKey.ARROW_RIGHT,
+  ArrowLeft: SeleniumKey.ARROW_LEFT,
+  Escape: SeleniumKey.ESCAPE,
+  Enter: SeleniumKey.ENTER,
+};
+
+/**
+ * WebKitGTK's MiniBrowser through selenium-webdriver and WebKitWebDriver (WebDriver classic: this
+ * driver offers no BiDi session, so no script can be registered to run before the page's own; the
+ * test server puts it into each page instead). Role lookups ask WebKit for each candidate's
+ * computed role and accessible name.
+ */
+export async function launchWebKit(options: {
+  driverPath: string;
+  browserPath: string;
+  driverPort: number;
+  server: TestServer;
+}): Promise<EngineDriver> {
+  const service: ChildProcess = spawn(
+    options.driverPath,
+    [`--port=${options.driverPort}`, "--host=127.0.0.1"],
+    { stdio: "ignore" },
+  );
+  const url = `http://127.0.0.1:${options.driverPort}`;
+  let driver: WebDriver;
+  try {
+    await waitUntil("WebKitWebDriver to listen", async () => {
+      try {
+        return (await fetch(`${url}/status`)).ok;
+      } catch {
+        return false;
+      }
+    });
+    driver = await new Builder()
+      .usingServer(url)
+      .withCapabilities({
+        browserName: "MiniBrowser",
+        "webkitgtk:browserOptions": { binary: options.browserPath, args: ["--automation"] },
+      })
+      .build();
+  } catch (error) {
+    service.kill();
+    throw error;
+  }
+  await driver.manage().window().setRect({ width: 390, height: 844 });
+  const version = String((await driver.getCapabilities()).get("browserVersion"));
+
+  const find = async (role: Role, name: string): Promise<WebElement | null> => {
+    const candidates = await driver.executeScript<WebElement[]>(candidatesScript(role), name);
+    const matches: WebElement[] = [];
+    for (const el of candidates) {
+      if ((await el.getAriaRole()) === role && (await el.getAccessibleName()).trim() === name) {
+        matches.push(el);
+      }
+    }
+    return matches.length === 1 ? (matches[0] ?? null) : null;
+  };
+  const get = async (role: Role, name: string): Promise<WebElement> => {
+    const el = await find(role, name);
+    if (!el) throw new Error(`No single visible ${role} named "${name}"`);
+    return el;
+  };
+
+  return {
+    engine: "webkit",
+    version,
+    addInitScript: (source) => {
+      options.server.setInitScript(source);
+      return Promise.resolve();
+    },
+    goto: (target) => driver.get(target),
+    has: async (role, name) => (await find(role, name)) !== null,
+    click: async (role, name) => (await get(role, name)).click(),
+    press: async (role, name, key) => (await get(role, name)).sendKeys(keys[key]),
+    text: async (role, name) => {
+      const el = await get(role, name);
+      return driver.executeScript<string>("return arguments[0].textContent", el);
+    },
+    attribute: async (role, name, attribute) =>
+      driver.executeScript<string | null>(
+        "return arguments[0].getAttribute(arguments[1])",
+        await get(role, name),
+        attribute,
+      ),
+    evaluate: async <T>(fn: string, ...args: PageValue[]) =>
+      await driver.executeScript<T>(`return (${fn})(...arguments)`, ...args),
+    screenshot: async () => Buffer.from(await driver.takeScreenshot(), "base64"),
+    close: async () => {
+      try {
+        await driver.quit();
+      } finally {
+        service.kill();
+      }
+    },
+  };
+}
