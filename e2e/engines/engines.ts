@@ -11,7 +11,10 @@ export type EngineSetup =
   | { engine: EngineName; found: true; paths: Record<string, string> }
   | { engine: EngineName; found: false; reason: string };
 
-function onPath(names: string[]): string | undefined {
+/** The program named by the environment variable if set (and present), else the first on PATH. */
+function program(variable: string, names: string[]): string | undefined {
+  const given = process.env[variable];
+  if (given !== undefined) return existsSync(given) ? given : undefined;
   for (const name of names) {
     try {
       return execFileSync("which", [name], { encoding: "utf8", stdio: "pipe" }).trim();
@@ -24,7 +27,8 @@ function onPath(names: string[]): string | undefined {
 
 /** MiniBrowser is not on PATH; Debian keeps it in the library's own folder. */
 function miniBrowser(): string | undefined {
-  if (process.env.WEBKIT_BROWSER_PATH) return process.env.WEBKIT_BROWSER_PATH;
+  const given = process.env.WEBKIT_BROWSER_PATH;
+  if (given !== undefined) return existsSync(given) ? given : undefined;
   for (const arch of existsSync("/usr/lib") ? readdirSync("/usr/lib") : []) {
     for (const api of ["webkit2gtk-4.1", "webkit2gtk-4.0", "webkitgtk-6.0"]) {
       const path = `/usr/lib/${arch}/${api}/MiniBrowser`;
@@ -37,19 +41,19 @@ function miniBrowser(): string | undefined {
 export function findEngine(engine: EngineName): EngineSetup {
   switch (engine) {
     case "chromium": {
-      const browser = process.env.CHROMIUM_PATH ?? onPath(["chromium", "chromium-browser"]);
+      const browser = program("CHROMIUM_PATH", ["chromium", "chromium-browser"]);
       return browser
         ? { engine, found: true, paths: { browser } }
         : { engine, found: false, reason: "no chromium on PATH (apt-get install chromium)" };
     }
     case "firefox": {
-      const browser = process.env.FIREFOX_PATH ?? onPath(["firefox-esr", "firefox"]);
+      const browser = program("FIREFOX_PATH", ["firefox-esr", "firefox"]);
       return browser
         ? { engine, found: true, paths: { browser } }
         : { engine, found: false, reason: "no firefox-esr on PATH (apt-get install firefox-esr)" };
     }
     case "webkit": {
-      const driver = process.env.WEBKIT_DRIVER_PATH ?? onPath(["WebKitWebDriver"]);
+      const driver = program("WEBKIT_DRIVER_PATH", ["WebKitWebDriver"]);
       const browser = miniBrowser();
       return driver && browser
         ? { engine, found: true, paths: { driver, browser } }

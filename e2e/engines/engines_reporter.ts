@@ -1,4 +1,5 @@
 import type { Reporter, TestCase, TestResult } from "@playwright/test/reporter";
+import { engineNames } from "./driver";
 
 /** Closes the run with one line per engine: what ran there, or why it could not run. */
 export default class EnginesReporter implements Reporter {
@@ -22,7 +23,9 @@ export default class EnginesReporter implements Reporter {
   onEnd(): void {
     const missing = JSON.parse(process.env.ENGINES_MISSING ?? "{}") as Record<string, string>;
     console.log("\nEngines:");
-    for (const [engine, outcomes] of this._outcomes) {
+    for (const engine of engineNames) {
+      const outcomes = this._outcomes.get(engine);
+      if (!outcomes) continue;
       const count = (status: TestResult["status"]) =>
         [...outcomes.values()].filter((s) => s === status).length;
       const ran = outcomes.size - count("skipped");
