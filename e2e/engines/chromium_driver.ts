@@ -1,5 +1,5 @@
 import { chromium, type Locator } from "@playwright/test";
-import type { EngineDriver, PageValue, Role } from "./driver";
+import { phoneUserAgents, valueOf, type EngineDriver, type PageValue, type Role } from "./driver";
 import { expression } from "./page_expression";
 
 /** Chromium through Playwright, which queries the accessibility tree itself. */
@@ -13,6 +13,7 @@ export async function launchChromium(executablePath: string): Promise<EngineDriv
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
+    userAgent: phoneUserAgents.chromium,
   });
   const page = await context.newPage();
   const find = (role: Role, name: string): Locator =>
@@ -31,6 +32,7 @@ export async function launchChromium(executablePath: string): Promise<EngineDriv
     press: (role, name, key) => find(role, name).press(key),
     text: async (role, name) => (await find(role, name).textContent()) ?? "",
     attribute: (role, name, attribute) => find(role, name).getAttribute(attribute),
+    value: (role, name) => find(role, name).evaluate(valueOf),
     evaluate: <T>(fn: string, ...args: PageValue[]) => page.evaluate<T>(expression(fn, args)),
     screenshot: () => page.screenshot(),
     close: () => browser.close(),

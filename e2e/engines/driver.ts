@@ -2,6 +2,18 @@
 export const engineNames = ["chromium", "firefox", "webkit"] as const;
 export type EngineName = (typeof engineNames)[number];
 
+/**
+ * The phones each engine stands for. The app tells Apple's browsers apart by the user agent (its
+ * audio session and effects differ there), so each engine presents the phone it is checked for.
+ */
+export const phoneUserAgents: Record<EngineName, string> = {
+  chromium:
+    "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36",
+  firefox: "Mozilla/5.0 (Android 14; Mobile; rv:153.0) Gecko/153.0 Firefox/153.0",
+  webkit:
+    "Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1",
+};
+
 /** ARIA roles the checks look elements up by. */
 export type Role = "button" | "dialog" | "slider" | "link" | "heading" | "progressbar";
 
@@ -28,6 +40,8 @@ export interface EngineDriver {
   press(role: Role, name: string, key: Key): Promise<void>;
   text(role: Role, name: string): Promise<string>;
   attribute(role: Role, name: string, attribute: string): Promise<string | null>;
+  /** The current value of a form control or slider (its `value`, else aria-valuenow). */
+  value(role: Role, name: string): Promise<string | null>;
   /** Evaluates a function expression in the page: `"(a, b) => a + b"`; promises are awaited. */
   evaluate<T = unknown>(fn: string, ...args: PageValue[]): Promise<T>;
   /** A PNG of the viewport. */
@@ -36,6 +50,10 @@ export interface EngineDriver {
 }
 
 export type Key = "End" | "Home" | "ArrowRight" | "ArrowLeft" | "Escape" | "Enter";
+
+/** Page-side: an element's current value, for drivers that read it with a script. */
+export const valueOf = (el: Element): string | null =>
+  "value" in el && typeof el.value === "string" ? el.value : el.getAttribute("aria-valuenow");
 
 /** Polls `check` until it holds, like a person waiting for the screen to change. */
 export async function waitUntil(

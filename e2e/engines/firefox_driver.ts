@@ -1,5 +1,5 @@
 import puppeteer, { type ElementHandle, type Page } from "puppeteer-core";
-import type { EngineDriver, PageValue, Role } from "./driver";
+import { phoneUserAgents, valueOf, type EngineDriver, type PageValue, type Role } from "./driver";
 import { expression } from "./page_expression";
 
 /**
@@ -20,8 +20,12 @@ export async function launchFirefox(
       // No update checks or first-run pages against a network that is not there.
       "app.update.enabled": false,
       "browser.shell.checkDefaultBrowser": false,
+      "general.useragent.override": phoneUserAgents.firefox,
     },
   });
+  // A worker that ends without closing its browser (a failed test) must not leave it holding the port.
+  const child = browser.process();
+  process.once("exit", () => child?.kill("SIGKILL"));
   const [page] = await browser.pages();
   const current: Page = page ?? (await browser.newPage());
 
@@ -56,6 +60,7 @@ export async function launchFirefox(
     text: async (role, name) => (await get(role, name)).evaluate((el) => el.textContent ?? ""),
     attribute: async (role, name, attribute) =>
       (await get(role, name)).evaluate((el, a) => el.getAttribute(a), attribute),
+    value: async (role, name) => (await get(role, name)).evaluate(valueOf),
     evaluate: <T>(fn: string, ...args: PageValue[]) =>
       current.evaluate<[], () => T>(expression(fn, args)),
     screenshot: async () => Buffer.from(await current.screenshot({ type: "png" })),

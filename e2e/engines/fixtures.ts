@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { test as base } from "@playwright/test";
 import type { EngineDriver, EngineName } from "./driver";
@@ -7,11 +8,35 @@ import { startTestServer, type TestServer } from "./server";
 
 const here = import.meta.dirname;
 export const pageFiles = resolve(here, "page_files");
+/** The built app the checks run against (npm run test:engines builds it first). */
+export const appDir = resolve(process.env.ENGINES_APP_DIR ?? resolve(here, "../../dist"));
 const captureScript = readFileSync(resolve(pageFiles, "capture.js"), "utf8");
 
-/** Ports from PORT + 2 on: one test server and one browser-control port for each parallel worker. */
+/**
+ * Ports PORT + 2 to PORT + 8: a test server for each parallel worker, then browser-control ports,
+ * each worker starting at its own and moving on past any still held.
+ */
 const firstPort = Number(process.env.PORT ?? 4241) + 2;
+const lastPort = firstPort + 6;
 const workers = 3;
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+async function controlPort(parallelIndex: number): Promise<number> {
+  const first = firstPort + workers;
+  const count = lastPort - first + 1;
+  for (let i = 0; i < count; i++) {
+    const port = first + ((parallelIndex + i) % count);
+    if (await isFree(port)) return port;
+  }
+  throw new Error(`No free port from ${first} to ${lastPort}`);
+}
 
 function setupOf(engine: EngineName): EngineSetup {
   const missing = JSON.parse(process.env.ENGINES_MISSING ?? "{}") as Record<string, string>;
@@ -43,7 +68,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({}, use, workerInfo) => {
       const server = await startTestServer({
         port: firstPort + workerInfo.parallelIndex,
-        roots: [resolve(here, "../../dist")],
+        roots: [appDir],
         scriptsRoot: pageFiles,
       });
       await use(server);
@@ -54,7 +79,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   launched: [
     async ({ setup, server }, use, workerInfo) => {
       if (!setup.found) return use(null);
-      const port = firstPort + workers + workerInfo.parallelIndex;
+      const port = await controlPort(workerInfo.parallelIndex);
       const driver = await launchEngine(setup, { debugging: port, driver: port }, server);
       await driver.addInitScript(captureScript);
       console.log(`${setup.engine} ${driver.version}`);

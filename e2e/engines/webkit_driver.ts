@@ -1,7 +1,15 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { Builder, Key as SeleniumKey, type WebDriver, type WebElement } from "selenium-webdriver";
+import {
+  Builder,
+  error as seleniumError,
+  Key as SeleniumKey,
+  type WebDriver,
+  type WebElement,
+} from "selenium-webdriver";
 import {
   candidatesScript,
+  phoneUserAgents,
+  valueOf,
   waitUntil,
   type EngineDriver,
   type Key,
@@ -34,8 +42,18 @@ export async function launchWebKit(options: {
   const service: ChildProcess = spawn(
     options.driverPath,
     [`--port=${options.driverPort}`, "--host=127.0.0.1"],
-    { stdio: "ignore" },
+    // Its own process group, so that MiniBrowser goes with it.
+    { stdio: "ignore", detached: true },
   );
+  const stop = () => {
+    try {
+      if (service.pid) process.kill(-service.pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  };
+  // A worker that ends without closing its browser (a failed test) must not leave it holding the port.
+  process.once("exit", stop);
   const url = `http://127.0.0.1:${options.driverPort}`;
   let driver: WebDriver;
   try {
@@ -50,17 +68,31 @@ export async function launchWebKit(options: {
       .usingServer(url)
       .withCapabilities({
         browserName: "MiniBrowser",
-        "webkitgtk:browserOptions": { binary: options.browserPath, args: ["--automation"] },
+        "webkitgtk:browserOptions": {
+          binary: options.browserPath,
+          args: ["--automation", `--user-agent=${phoneUserAgents.webkit}`],
+        },
       })
       .build();
   } catch (error) {
-    service.kill();
+    stop();
     throw error;
   }
   await driver.manage().window().setRect({ width: 390, height: 844 });
   const version = String((await driver.getCapabilities()).get("browserVersion"));
 
   const find = async (role: Role, name: string): Promise<WebElement | null> => {
+    // The page may redraw between the lookup and the questions about each element.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await findOnce(role, name);
+      } catch (error) {
+        if (!(error instanceof seleniumError.StaleElementReferenceError) || attempt === 3)
+          throw error;
+      }
+    }
+  };
+  const findOnce = async (role: Role, name: string): Promise<WebElement | null> => {
     const candidates = await driver.executeScript<WebElement[]>(candidatesScript(role), name);
     const matches: WebElement[] = [];
     for (const el of candidates) {
@@ -97,6 +129,11 @@ export async function launchWebKit(options: {
         await get(role, name),
         attribute,
       ),
+    value: async (role, name) =>
+      driver.executeScript<string | null>(
+        `return (${valueOf.toString()})(arguments[0])`,
+        await get(role, name),
+      ),
     evaluate: async <T>(fn: string, ...args: PageValue[]) =>
       await driver.executeScript<T>(`return (${fn})(...arguments)`, ...args),
     screenshot: async () => Buffer.from(await driver.takeScreenshot(), "base64"),
@@ -104,7 +141,7 @@ export async function launchWebKit(options: {
       try {
         await driver.quit();
       } finally {
-        service.kill();
+        stop();
       }
     },
   };

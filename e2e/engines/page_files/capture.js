@@ -4,10 +4,19 @@
   if (window.__engines) return;
   const state = {
     console: [],
+    errors: [],
     mediaSession: { handlers: {}, positions: [] },
     contexts: [],
   };
   window.__engines = state;
+
+  window.addEventListener("error", (e) => state.errors.push(String(e.error ?? e.message)));
+  window.addEventListener("unhandledrejection", (e) => state.errors.push(String(e.reason)));
+  const error = console.error;
+  console.error = (...args) => {
+    state.errors.push(args.map(String).join(" "));
+    error.apply(console, args);
+  };
 
   const log = console.log;
   console.log = (...args) => {
@@ -31,10 +40,15 @@
     }
   }
 
-  // Whatever reaches a context's destination also reaches a recorder worklet on that context.
+  // Whatever reaches a context's output (its destination, or a stream that a media element plays)
+  // also reaches a recorder worklet on that context.
   const connect = AudioNode.prototype.connect;
   const disconnect = AudioNode.prototype.disconnect;
   const recorders = new Map();
+  const isOutput = (node) =>
+    node instanceof AudioDestinationNode ||
+    (typeof MediaStreamAudioDestinationNode !== "undefined" &&
+      node instanceof MediaStreamAudioDestinationNode);
   const recorderOf = (context) => {
     let entry = recorders.get(context);
     if (!entry) {
@@ -64,7 +78,7 @@
   };
   AudioNode.prototype.connect = function (destination, ...rest) {
     const result = connect.call(this, destination, ...rest);
-    if (destination instanceof AudioDestinationNode && this.context instanceof AudioContext) {
+    if (isOutput(destination) && this.context instanceof AudioContext) {
       const output = rest[0] ?? 0;
       void recorderOf(this.context).ready.then((node) => connect.call(this, node, output));
     }
@@ -73,7 +87,7 @@
   AudioNode.prototype.disconnect = function (...args) {
     const result = disconnect.apply(this, args);
     const entry = recorders.get(this.context);
-    if (entry?.node && args[0] instanceof AudioDestinationNode) {
+    if (entry?.node && isOutput(args[0])) {
       try {
         disconnect.call(this, entry.node);
       } catch {
@@ -91,6 +105,7 @@
     let count = 0;
     let silentRun = 0;
     let longestSilence = 0;
+    let silenceEnd = 0;
     let maxStep = 0;
     let frames = 0;
     const last = [];
@@ -109,7 +124,10 @@
           last[c] = x;
         }
         silentRun = silent ? silentRun + 1 : 0;
-        if (silentRun > longestSilence) longestSilence = silentRun;
+        if (silentRun > longestSilence) {
+          longestSilence = silentRun;
+          silenceEnd = frames + 1;
+        }
         frames++;
       }
     }
@@ -119,19 +137,29 @@
       peak,
       rms: count ? Math.sqrt(sum / count) : 0,
       longestSilence,
+      // Where that run starts, in frames from the start of the recording.
+      silenceAt: silenceEnd - longestSilence,
       maxStep,
     };
   };
 
-  // Records the next `seconds` of every context's output and analyses the loudest one.
-  state.record = async (seconds) => {
+  // Records the next `seconds` of every context's output (from its first sound, with `afterSound`)
+  // and analyses the loudest one.
+  state.record = async (seconds, afterSound = false) => {
+    // The app may connect its output a while after it says it plays (a worklet still loading).
+    for (let waited = 0; state.contexts.length === 0 && waited < 10000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     const results = await Promise.all(
       state.contexts.map(async (entry) => {
         const node = await entry.ready;
         entry.blocks = [];
         await new Promise((done) => {
           entry.waiting = done;
-          node.port.postMessage({ frames: Math.round(seconds * entry.context.sampleRate) });
+          node.port.postMessage({
+            frames: Math.round(seconds * entry.context.sampleRate),
+            afterSound,
+          });
           // A suspended context renders nothing and would never finish.
           setTimeout(done, seconds * 3000 + 5000);
         });
