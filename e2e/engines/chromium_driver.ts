@@ -21,6 +21,7 @@ export async function launchChromium(executablePath: string): Promise<EngineDriv
   return {
     engine: "chromium",
     version: browser.version(),
+    activatesPage: "Playwright runs every page script as a user gesture (CDP userGesture: true)",
     addInitScript: async (source) => {
       await page.addInitScript(source);
     },

@@ -57,6 +57,7 @@ test.describe("the driver layer on a harness page", () => {
 
   test("audio waits for a real click where the engine gates it", async ({ driver, needsSound }) => {
     void needsSound;
+    test.skip(driver.activatesPage !== null, `${driver.engine}: ${driver.activatesPage}`);
     const before = await driver.evaluate<{
       activated: boolean | null;
       state: string;
@@ -65,11 +66,7 @@ test.describe("the driver layer on a harness page", () => {
       await new Promise((resolve) => setTimeout(resolve, 500));
       return { activated: navigator.userActivation?.hasBeenActive ?? null, state: context.state };
     }`);
-    test.skip(
-      before.activated === true || before.state === "running",
-      `${driver.engine} under its driver lets audio start without a gesture (userActivation.hasBeenActive ${before.activated}, AudioContext ${before.state})`,
-    );
-    expect(before.state).toBe("suspended");
+    expect(before).toEqual({ activated: false, state: "suspended" });
     await driver.click("button", "Start tone");
     await waitUntil(
       "the context to run after the click",

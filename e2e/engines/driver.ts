@@ -30,6 +30,11 @@ export interface EngineDriver {
   readonly engine: EngineName;
   /** The browser's own version string, for the report. */
   readonly version: string;
+  /**
+   * Why this driver activates the page by itself, if it does: then no check can see the engine
+   * refuse audio without a user gesture.
+   */
+  readonly activatesPage: string | null;
   /** Runs `source` in every document this driver loads from now on, before the page's own scripts. */
   addInitScript(source: string): Promise<void>;
   goto(url: string): Promise<void>;

@@ -1,41 +1,55 @@
 import type { Reporter, TestCase, TestResult } from "@playwright/test/reporter";
 import { engineNames } from "./driver";
 
-/** Closes the run with one line per engine: what ran there, or why it could not run. */
+interface Outcome {
+  status: TestResult["status"];
+  skipReasons: string[];
+  measured: string[];
+}
+
+/**
+ * Closes the run with a few lines per engine: what ran there and what it measured, why checks
+ * were skipped, or why the engine could not run at all.
+ */
 export default class EnginesReporter implements Reporter {
-  private readonly _outcomes = new Map<string, Map<string, TestResult["status"]>>();
-  private readonly _skipReasons = new Map<string, Set<string>>();
+  private readonly _outcomes = new Map<string, Map<string, Outcome>>();
 
   onTestEnd(test: TestCase, result: TestResult): void {
     const engine = test.parent.project()?.name ?? "?";
-    const outcomes = this._outcomes.get(engine) ?? new Map<string, TestResult["status"]>();
+    const outcomes = this._outcomes.get(engine) ?? new Map<string, Outcome>();
+    const annotations = [...test.annotations, ...result.annotations];
+    const of = (type: string) =>
+      annotations.filter((a) => a.type === type).map((a) => a.description ?? "");
     // The last try of a retried test decides.
-    outcomes.set(test.id, result.status);
+    outcomes.set(test.id, {
+      status: result.status,
+      skipReasons: of("skip"),
+      measured: of("measured"),
+    });
     this._outcomes.set(engine, outcomes);
-    if (result.status === "skipped") {
-      const reasons = this._skipReasons.get(engine) ?? new Set<string>();
-      for (const a of test.annotations)
-        if (a.type === "skip" && a.description) reasons.add(a.description);
-      this._skipReasons.set(engine, reasons);
-    }
   }
 
   onEnd(): void {
     const missing = JSON.parse(process.env.ENGINES_MISSING ?? "{}") as Record<string, string>;
     console.log("\nEngines:");
     for (const engine of engineNames) {
-      const outcomes = this._outcomes.get(engine);
-      if (!outcomes) continue;
+      const outcomes = [...(this._outcomes.get(engine)?.values() ?? [])];
+      if (missing[engine]) {
+        console.log(`  ${engine}: NOT RUN, ${missing[engine]}`);
+        continue;
+      }
+      if (outcomes.length === 0) continue;
       const count = (status: TestResult["status"]) =>
-        [...outcomes.values()].filter((s) => s === status).length;
-      const ran = outcomes.size - count("skipped");
-      const head = missing[engine]
-        ? `${engine}: NOT RUN, ${missing[engine]}`
-        : `${engine}: ran ${ran} checks, passed ${count("passed")}, failed ${outcomes.size - count("passed") - count("skipped")}, skipped ${count("skipped")}`;
-      console.log(`  ${head}`);
-      if (!missing[engine])
-        for (const reason of this._skipReasons.get(engine) ?? [])
-          console.log(`    skipped: ${reason}`);
+        outcomes.filter((o) => o.status === status).length;
+      const skipped = count("skipped");
+      console.log(
+        `  ${engine}: ran ${outcomes.length - skipped} checks, passed ${count("passed")}, failed ${outcomes.length - skipped - count("passed")}, skipped ${skipped}`,
+      );
+      const lines = (pick: (o: Outcome) => string[]) => new Set(outcomes.flatMap(pick));
+      for (const reason of lines((o) => (o.status === "skipped" ? o.skipReasons : []))) {
+        console.log(`    skipped: ${reason}`);
+      }
+      for (const note of lines((o) => o.measured)) console.log(`    measured: ${note}`);
     }
   }
 }

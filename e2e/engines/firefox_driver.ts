@@ -44,6 +44,8 @@ export async function launchFirefox(
   return {
     engine: "firefox",
     version: await browser.version(),
+    activatesPage:
+      "puppeteer-core runs every page script with user activation (BiDi userActivation: true)",
     addInitScript: async (source) => {
       await current.evaluateOnNewDocument(source);
     },

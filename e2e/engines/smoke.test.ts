@@ -44,6 +44,10 @@ const mediaAction = (driver: EngineDriver, action: string, details: Record<strin
     details,
   );
 
+/** A number worth reading in the report, per engine (the reporter prints these). */
+const measured = (description: string) =>
+  test.info().annotations.push({ type: "measured", description });
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 test.describe("the app in every engine", () => {
@@ -93,9 +97,32 @@ test.describe("the app in every engine", () => {
     expect(latest?.duration).toBeCloseTo(trackLength(), 1);
 
     const sound = await record(driver, 1, true);
+    const delay = await driver.evaluate<number>(
+      "() => window.__engines.outputConnectedAt - window.__engines.clickedAt",
+    );
+    measured(`click to output connected ${Math.round(delay)} ms`);
     expect(sound.frames).toBeGreaterThanOrEqual(sound.sampleRate);
     expect(sound.rms).toBeGreaterThan(0.01);
     expect(sound.longestSilence).toBeLessThan(64);
+  });
+
+  test("play without a gesture is refused where the engine gates audio; a real click plays", async ({
+    driver,
+    needsSound,
+  }) => {
+    void needsSound;
+    test.skip(driver.activatesPage !== null, `${driver.engine}: ${driver.activatesPage}`);
+    expect(
+      await driver.evaluate<boolean | null>(
+        "() => navigator.userActivation?.hasBeenActive ?? null",
+      ),
+    ).toBe(false);
+    // As a lock-screen play would arrive, with no tap on the page.
+    await mediaAction(driver, "play");
+    await sleep(4000);
+    expect(await driver.has("button", "Pause")).toBe(false);
+    await waitUntil("the play button back", () => driver.has("button", "Play"));
+    await play(driver);
   });
 
   test("the loop seam has no gap", async ({ driver, needsSound }) => {
@@ -128,6 +155,9 @@ test.describe("the app in every engine", () => {
       }`,
       seam.sampleRate,
     );
+    measured(
+      `seam: longest silent run ${seam.longestSilence} frames, largest step ${(seam.maxStep / trackStep).toFixed(2)} x the track's own`,
+    );
     expect(seam.maxStep).toBeLessThanOrEqual(1.5 * trackStep);
   });
 
@@ -147,6 +177,9 @@ test.describe("the app in every engine", () => {
     );
     await sleep(500);
     const boosted = await record(driver, 1.5);
+    measured(
+      `boost 100: peak ${boosted.peak.toFixed(4)}, RMS ${(20 * Math.log10(boosted.rms / plain.rms)).toFixed(1)} dB over the slider at 0`,
+    );
     expect(boosted.peak).toBeLessThanOrEqual(1);
     // Louder for real, so the check above is not passing on an unboosted signal.
     expect(boosted.rms).toBeGreaterThan(1.5 * plain.rms);

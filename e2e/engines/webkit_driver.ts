@@ -111,6 +111,7 @@ export async function launchWebKit(options: {
   return {
     engine: "webkit",
     version,
+    activatesPage: null,
     addInitScript: (source) => {
       options.server.setInitScript(source);
       return Promise.resolve();

@@ -4,6 +4,9 @@
   if (window.__engines) return;
   const state = {
     console: [],
+    // When the last click landed and when an AudioContext first reached an output (ms).
+    clickedAt: null,
+    outputConnectedAt: null,
     errors: [],
     mediaSession: { handlers: {}, positions: [] },
     contexts: [],
@@ -17,6 +20,8 @@
     state.errors.push(args.map(String).join(" "));
     error.apply(console, args);
   };
+
+  window.addEventListener("click", () => (state.clickedAt = performance.now()), true);
 
   const log = console.log;
   console.log = (...args) => {
@@ -73,6 +78,7 @@
       });
       recorders.set(context, entry);
       state.contexts.push(entry);
+      state.outputConnectedAt ??= performance.now();
     }
     return entry;
   };
