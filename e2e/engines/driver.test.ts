@@ -14,10 +14,13 @@ test.describe("the driver layer on a harness page", () => {
     await driver.goto(`${server.origin}/__engines/tone.html`);
   });
 
-  test("runs the init script first, finds by role and name, reads text, attributes and the page", async ({
+  test("runs the init script first, finds by role and name, reads text, attributes and the page, under a strict policy", async ({
     driver,
   }) => {
     expect(await driver.evaluate<string>("() => document.body.dataset.initRanFirst")).toBe("true");
+    expect(await driver.evaluate<string>("() => document.body.dataset.policy")).toBe(
+      "eval refused",
+    );
     expect(await driver.text("heading", "Tone")).toBe("Tone");
     expect(await driver.attribute("slider", "Level", "max")).toBe("100");
     expect(await driver.has("button", "Start")).toBe(false);

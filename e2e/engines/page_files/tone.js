@@ -1,5 +1,12 @@
 // Harness page: one real user gesture starts an oscillator through a gain that the slider sets.
 document.body.dataset.initRanFirst = String(window.__engines !== undefined);
+// Proof that the page's policy is in force for its own scripts.
+try {
+  new Function("")();
+  document.body.dataset.policy = "eval allowed";
+} catch {
+  document.body.dataset.policy = "eval refused";
+}
 let gain = null;
 const status = document.getElementById("status");
 const level = document.getElementById("level");
