@@ -28,6 +28,8 @@ export async function launchFirefox(
   process.once("exit", () => child?.kill("SIGKILL"));
   const [page] = await browser.pages();
   const current: Page = page ?? (await browser.newPage());
+  // The default viewport reaches only pages opened later, not the first one.
+  await current.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true });
 
   const find = async (role: Role, name: string): Promise<ElementHandle | null> => {
     const handles = await current.$$(`::-p-aria([name="${ariaName(name)}"][role="${role}"])`);

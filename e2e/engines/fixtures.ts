@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { test as base } from "@playwright/test";
@@ -94,7 +94,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(launched);
     // What the screen showed at the end of each check, kept with the results.
     const shot = await launched.screenshot().catch(() => null);
-    if (shot) await testInfo.attach("screen", { body: shot, contentType: "image/png" });
+    if (shot) {
+      const path = testInfo.outputPath("screen.png");
+      writeFileSync(path, shot);
+      await testInfo.attach("screen", { path, contentType: "image/png" });
+    }
   },
   needsSound: async ({ setup }, use, testInfo) => {
     const reason = process.env.ENGINES_NO_SOUND;

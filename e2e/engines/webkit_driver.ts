@@ -78,7 +78,15 @@ export async function launchWebKit(options: {
     stop();
     throw error;
   }
+  // The window includes MiniBrowser's toolbar: grow it by the difference to get a phone's viewport.
   await driver.manage().window().setRect({ width: 390, height: 844 });
+  const [innerWidth, innerHeight] = await driver.executeScript<[number, number]>(
+    "return [window.innerWidth, window.innerHeight]",
+  );
+  await driver
+    .manage()
+    .window()
+    .setRect({ width: 390 + 390 - innerWidth, height: 844 + 844 - innerHeight });
   const version = String((await driver.getCapabilities()).get("browserVersion"));
 
   const find = async (role: Role, name: string): Promise<WebElement | null> => {
