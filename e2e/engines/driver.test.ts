@@ -1,13 +1,6 @@
 import { waitUntil } from "./driver";
 import { expect, test } from "./fixtures";
-
-interface Recording {
-  frames: number;
-  sampleRate: number;
-  peak: number;
-  rms: number;
-  longestSilence: number;
-}
+import { record } from "./recording";
 
 test.describe("the driver layer on a harness page", () => {
   test.beforeEach(async ({ driver, server }) => {
@@ -50,7 +43,7 @@ test.describe("the driver layer on a harness page", () => {
         (await driver.evaluate<string>("() => document.getElementById('status').textContent")) ===
         "Playing",
     );
-    const recording = await driver.evaluate<Recording>("() => window.__engines.record(1)");
+    const recording = await record(driver, 1);
     // The slider starts at 50: a sine of amplitude 0.25, RMS 0.177, with no gap.
     expect(recording.frames).toBeGreaterThanOrEqual(recording.sampleRate);
     expect(recording.peak).toBeCloseTo(0.25, 2);

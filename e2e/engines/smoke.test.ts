@@ -3,31 +3,16 @@ import { resolve } from "node:path";
 import { phoneUserAgents, waitUntil, type EngineDriver } from "./driver";
 import { appDir, expect, test } from "./fixtures";
 import { oggDuration } from "./ogg_duration";
+import { record } from "./recording";
 
 /** The length of the track the app ships, read from the file itself. */
 const trackLength = () => oggDuration(readFileSync(resolve(appDir, "assets/files/RNA-free.ogg")));
-
-interface Recording {
-  frames: number;
-  sampleRate: number;
-  peak: number;
-  rms: number;
-  longestSilence: number;
-  maxStep: number;
-}
 
 interface Position {
   duration?: number;
   position?: number;
   playbackRate?: number;
 }
-
-/**
- * The next `seconds` of the app's output as rendered. A fresh context may not have reached the
- * player's scheduled start yet; `afterSound` counts from the first sound, so that wait is no gap.
- */
-const record = (driver: EngineDriver, seconds: number, afterSound = false) =>
-  driver.evaluate<Recording>("(s, a) => window.__engines.record(s, a)", seconds, afterSound);
 
 const positions = (driver: EngineDriver) =>
   driver.evaluate<(Position | null)[]>("() => window.__engines.mediaSession.positions");
