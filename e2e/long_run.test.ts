@@ -109,7 +109,8 @@ async function metrics(cdp: CDPSession): Promise<{ heap: number; nodes: number }
 }
 
 // The watch is a blob module, which the app's policy rightly refuses; this test is not about it.
-test.use({ bypassCSP: true });
+// Ten minutes of trace would be hundreds of megabytes of screenshots, so none is kept.
+test.use({ bypassCSP: true, trace: "off" });
 
 const runMs = 10 * 60_000;
 
@@ -146,7 +147,7 @@ test("ten minutes of playback: heap and DOM flat, no gap and no step in the outp
   expect(output.seconds).toBeGreaterThan(runMs / 2000);
   expect(output.frames / 48_000).toBeGreaterThan(output.seconds - 0.1);
   expect(output.longestSilence).toBeLessThan(48);
-  // The drone's own steepest step is about 0.01; a gap or a jump at the seam is far larger.
+  // The track's own steepest step between two frames is 0.033; a gap or a jump is far larger.
   expect(output.largestStep).toBeLessThan(0.05);
   await expect(page.getByRole("button", { name: "Pause" })).toBeVisible();
   expect(errors).toEqual([]);
