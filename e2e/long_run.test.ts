@@ -128,6 +128,7 @@ test("ten minutes of playback: heap and DOM flat, no gap and no step in the outp
   await expect(page.getByRole("button", { name: "Pause" })).toBeVisible();
   await page.waitForTimeout(1000);
   await page.evaluate(() => window.gapWatch!.arm());
+  const armed = Date.now();
 
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable");
@@ -136,7 +137,8 @@ test("ten minutes of playback: heap and DOM flat, no gap and no step in the outp
   await page.waitForTimeout(runMs - 30_000);
   const end = await metrics(cdp);
   const output = await page.evaluate(() => window.gapWatch!.report());
-  console.log(`ten minutes: ${JSON.stringify({ warm, end, output })}`);
+  const wallSeconds = (Date.now() - armed) / 1000;
+  console.log(`ten minutes: ${JSON.stringify({ warm, end, output, wallSeconds })}`);
 
   expect(end.heap / warm.heap).toBeLessThan(1.05);
   expect(end.heap / warm.heap).toBeGreaterThan(0.95);
