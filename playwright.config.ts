@@ -39,7 +39,15 @@ export default defineConfig({
         viewport: { width: 390, height: 844 },
         launchOptions: {
           executablePath: chromiumPath(),
-          args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
+          args: [
+            "--disable-background-networking",
+            "--disable-component-update",
+            "--no-first-run",
+            // Audio goes to a silent sink paced by Chromium's own clock. Otherwise it goes to
+            // whatever sound server runs on the machine, and when that one goes away every
+            // context in the browser errors and stops.
+            "--disable-audio-output",
+          ],
         },
       },
     },
