@@ -26,6 +26,9 @@ export default defineConfig({
   testMatch: "**/*.test.ts",
   fullyParallel: true,
   retries: process.env.CI ? 1 : 0,
+  // The app shows Play once the whole track is decoded, which takes longer than the default 5 s
+  // on a machine busy with every test at once.
+  expect: { timeout: 15_000 },
   reporter: process.env.CI ? [["list"], ["json", { outputFile: "reports/e2e.json" }]] : "list",
   use: {
     baseURL: `http://localhost:${port}`,

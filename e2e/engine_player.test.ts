@@ -236,9 +236,7 @@ test.describe("the web audio player's commands", () => {
     await playTrack(page, "one");
     const from = await eventCount(page);
     await page.evaluate(() => window.engine.mediaElements[0]!.pause());
-    await expect
-      .poll(() => page.evaluate(() => window.engine.player.playing), { timeout: 15_000 })
-      .toBe(false);
+    await expect.poll(() => page.evaluate(() => window.engine.player.playing)).toBe(false);
     await page.evaluate(() => window.engine.mediaElements[0]!.play());
     await soundingFrom(page, await position(page));
     expect(await eventsSince(page, from)).toEqual(["ready:false", "ready:true", "ready:true"]);
@@ -251,9 +249,7 @@ test.describe("the web audio player's commands", () => {
     const from = await eventCount(page);
     // What an interruption (a call, another app taking the output) does to the context.
     await page.evaluate(async () => (await window.engine.context()).suspend());
-    await expect
-      .poll(() => page.evaluate(() => window.engine.player.playing), { timeout: 15_000 })
-      .toBe(false);
+    await expect.poll(() => page.evaluate(() => window.engine.player.playing)).toBe(false);
     await page.evaluate(async () => (await window.engine.context()).resume());
     await soundingFrom(page, await position(page));
     expect(await eventsSince(page, from)).toEqual(["ready:false", "ready:true", "ready:true"]);
@@ -311,9 +307,7 @@ test.describe("the web audio player's playlist", () => {
     expect(result.mismatched).toBe(0);
     // The index follows by a timer, which may run late on a busy machine.
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { indices: number[] }).indices), {
-        timeout: 15_000,
-      })
+      .poll(() => page.evaluate(() => (window as unknown as { indices: number[] }).indices))
       .toEqual([0, 1]);
     expect(await page.evaluate(() => window.engine.player.duration)).toBe(120_000_000);
   });
