@@ -35,4 +35,9 @@ export default tseslint.config(
       globals: { ...globals.node },
     },
   },
+  {
+    // Scripts the engines suite serves into pages: browser and audio-worklet code.
+    files: ["e2e/engines/page_files/**/*.js"],
+    languageOptions: { globals: globals.browser },
+  },
 );
