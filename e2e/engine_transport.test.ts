@@ -72,7 +72,7 @@ test.describe("the web audio player's transport", () => {
         const seek = measure(await recording);
 
         // A pause and the resume after it, in one recording.
-        recording = record(0.4 * rate);
+        recording = record(0.6 * rate);
         await clockAdvances(0.1);
         await player.pause();
         await suspended();
