@@ -324,8 +324,9 @@ test.describe("the web audio player's playlist", () => {
     await clickPlay(page);
     const result = await page.evaluate(async (length) => {
       const played = await window.engine.record(1.2 * 48_000);
-      // Once sounding, the output repeats with exactly the item's length: no gap, no extra frame.
-      const from = played.findIndex((s) => s !== 0) + 1;
+      // Once sounding and past the 5 ms fade-in of the play, the output repeats with exactly the
+      // item's length: no gap, no extra frame.
+      const from = played.findIndex((s) => s !== 0) + 0.005 * 48_000;
       let mismatched = 0;
       let seams = 0;
       for (let i = from; i + length < played.length; i++) {
