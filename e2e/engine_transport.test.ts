@@ -31,7 +31,7 @@ test.describe("the web audio player's transport", () => {
     const result = await page.evaluate(
       async ({ rate, decoderUrl }) => {
         const { player, record } = window.engine;
-        const context = window.engine.context()!;
+        const context = await window.engine.context();
         const { decodeAudio } = (await import(
           decoderUrl
         )) as typeof import("../src/platform/audio_decoder");
