@@ -63,7 +63,7 @@ test.describe("a track that cannot be played", () => {
       await play.click();
       await expect(page.getByRole("button", { name: "Pause" })).toBeVisible();
       await expect(total).toHaveText("02:00");
-      await expect(elapsed).toHaveText("00:01", { timeout: 5_000 });
+      await expect(elapsed).toHaveText("00:01");
 
       expect(errors).toEqual([]);
       expect(log.filter((line) => line.startsWith("unhandled rejection"))).toEqual([]);

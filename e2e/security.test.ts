@@ -28,7 +28,7 @@ async function watch(page: Page, origin: string) {
 async function useEverything(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Play" }).click();
   await expect(page.getByRole("button", { name: "Pause" })).toBeVisible();
-  await expect(page.locator(".time-label").first()).toHaveText("00:01", { timeout: 5_000 });
+  await expect(page.locator(".time-label").first()).toHaveText("00:01");
   await page.getByRole("slider", { name: "Volume boost" }).fill("60");
   await page.getByRole("slider", { name: "Progress bar" }).press("ArrowRight");
   await page.getByRole("button", { name: "Pause" }).click();

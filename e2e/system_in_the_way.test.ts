@@ -170,7 +170,7 @@ test.describe("the system in the way", () => {
     await page.goto("/");
     await page.getByRole("button", { name: "Play" }).click();
     const elapsed = page.locator(".time-label").first();
-    await expect(elapsed).toHaveText("00:01", { timeout: 5_000 });
+    await expect(elapsed).toHaveText("00:01");
     const contextDoes = (action: "suspend" | "resume") =>
       page.evaluate(
         (action) => (window as unknown as { contexts: AudioContext[] }).contexts[0]![action](),
@@ -185,6 +185,6 @@ test.describe("the system in the way", () => {
 
     await contextDoes("resume");
     await expect(page.getByRole("button", { name: "Pause" })).toBeVisible();
-    await expect(elapsed).not.toHaveText(held!, { timeout: 3_000 });
+    await expect(elapsed).not.toHaveText(held!);
   });
 });
