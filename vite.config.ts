@@ -1,13 +1,62 @@
 import { defaultClientConditions } from "vite";
 import { defineConfig } from "vitest/config";
 import preact from "@preact/preset-vite";
+import type { Plugin } from "vite";
+
+/**
+ * What the app may load and run: only its own files. Styles set through the DOM's style objects
+ * (as Preact does) are not style attributes, so 'self' is enough for styles too. WebAssembly (the
+ * Opus decoder where a browser has no Ogg) may be compiled, but no script may be evaluated from
+ * text. The audio element plays a stream object, which no source list governs.
+ */
+const directives: Record<string, string> = {
+  "default-src": "'self'",
+  "script-src": "'self' 'wasm-unsafe-eval'",
+  "style-src": "'self'",
+  "img-src": "'self'",
+  "font-src": "'self'",
+  "media-src": "'self'",
+  "connect-src": "'self'",
+  "worker-src": "'self'",
+  "manifest-src": "'self'",
+  "object-src": "'none'",
+  "base-uri": "'self'",
+  "form-action": "'none'",
+};
+
+function policy(entries: Record<string, string>): string {
+  return Object.entries(entries)
+    .map(([name, sources]) => `${name} ${sources}`)
+    .join("; ");
+}
+
+/** As a response header; only a header can forbid framing, a meta tag would be warned about. */
+const contentSecurityPolicyHeader = policy({ ...directives, "frame-ancestors": "'none'" });
+
+/** Writes the policy into the built page, ahead of its scripts; the development server needs none. */
+function contentSecurityPolicyMeta(): Plugin {
+  return {
+    name: "content-security-policy-meta",
+    apply: "build",
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: policy(directives) },
+        injectTo: "head-prepend",
+      },
+    ],
+  };
+}
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), contentSecurityPolicyMeta()],
   // rxjs ships an ES2015 build beside its ES5 one; the ES2015 build needs no tslib helpers.
   resolve: { conditions: ["es2015", ...defaultClientConditions] },
   server: { port: Number(process.env.PORT ?? 5173) },
-  preview: { port: Number(process.env.PORT ?? 4173) },
+  preview: {
+    port: Number(process.env.PORT ?? 4173),
+    headers: { "Content-Security-Policy": contentSecurityPolicyHeader },
+  },
   test: {
     environment: "happy-dom",
     include: ["src/**/*.test.{ts,tsx}"],

@@ -7,6 +7,7 @@ import { mediaItem } from "./platform/media_item";
 import { PlaybackState, type PlaybackStateFields } from "./platform/playback_state";
 import { registry } from "./platform/service_registry";
 import { FakeAudioPlayer } from "./platform/testing/fake_audio_player";
+import { watchUnhandledRejections } from "./platform/testing/unhandled_rejections";
 import { MyAudioHandler } from "./services/audio_handler";
 
 /** A handler that only records what it is asked, so tests publish its values by hand. */
@@ -23,6 +24,28 @@ class RecordingHandler extends AudioHandler {
   override seek(position: Duration) {
     this.calls.push(`seek ${position}`);
     return Promise.resolve();
+  }
+}
+
+/** A handler whose every operation fails, as when the player has lost its output. */
+class FailingHandler extends AudioHandler {
+  private _fail(): Promise<void> {
+    return Promise.reject(new Error("no audio output"));
+  }
+  override play() {
+    return this._fail();
+  }
+  override pause() {
+    return this._fail();
+  }
+  override seek() {
+    return this._fail();
+  }
+  override addQueueItem() {
+    return this._fail();
+  }
+  override customAction() {
+    return this._fail();
   }
 }
 
@@ -127,5 +150,52 @@ describe("PageManager", () => {
     const pageManager = await pageManagerFor(handler);
     await pageManager.setGain(2.25);
     expect(customAction).toHaveBeenCalledWith("setTargetGain", { gain: 2.25 });
+  });
+
+  it("shows paused after a failed load, and tries again at the next press", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    let player: FakeAudioPlayer | undefined;
+    const handler = new MyAudioHandler(
+      (pipeline) => (player = new FakeAudioPlayer(pipeline, { loadLatencyMs: 500 })),
+    );
+    const uri = "asset:///assets/files/RNA-free.ogg";
+    player?.failToLoad(uri);
+    const pageManager = await pageManagerFor(handler);
+    // The track is already loading since init.
+    expect(pageManager.playButtonNotifier.value).toBe(ButtonState.loading);
+    const shown: string[] = [];
+    pageManager.playButtonNotifier.addListener(() =>
+      shown.push(ButtonState[pageManager.playButtonNotifier.value]),
+    );
+
+    void pageManager.play();
+    await vi.advanceTimersByTimeAsync(500);
+    void pageManager.play();
+    await vi.advanceTimersByTimeAsync(500);
+    player?.failToLoad(uri, false);
+    void pageManager.play();
+    await vi.advanceTimersByTimeAsync(500);
+
+    expect(shown).toEqual(["paused", "loading", "paused", "loading", "playing"]);
+    expect(log).toHaveBeenCalledTimes(2);
+    expect(pageManager.progressNotifier.value.total).toBe(seconds(60));
+  });
+
+  it("logs the failures of the operations nobody waits for, leaving none unhandled", async () => {
+    const rejections = watchUnhandledRejections();
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const handler = new FailingHandler();
+    const pageManager = await pageManagerFor(handler);
+
+    void pageManager.play();
+    void pageManager.pause();
+    void pageManager.setGain(1);
+    // The end of the track with repetition off: seek and pause both fail.
+    publish(handler, { processingState: "completed", playing: true });
+    await vi.advanceTimersByTimeAsync(0);
+
+    // addQueueItem at init, then play, pause, setGain, seek and pause.
+    expect(log.mock.calls).toEqual(Array(6).fill(["Error: Error: no audio output"]));
+    expect(await rejections.settle()).toEqual([]);
   });
 });

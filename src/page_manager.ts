@@ -1,6 +1,7 @@
 import { ButtonState, PlayButtonNotifier } from "./notifiers/play_button_notifier";
 import { ProgressBarState, ProgressNotifier } from "./notifiers/progress_notifier";
 import { AudioHandler } from "./platform/base_audio_handler";
+import { logError, logFailure } from "./platform/log";
 import { mediaItem } from "./platform/media_item";
 import type { PlaybackState } from "./platform/playback_state";
 import { positionFeed } from "./platform/position_feed";
@@ -13,7 +14,7 @@ export class PageManager {
   private readonly _audioHandler = registry.get(AudioHandler);
 
   async init(): Promise<void> {
-    void this._audioHandler.addQueueItem(mediaItem("Audio", "Audio"));
+    this._audioHandler.addQueueItem(mediaItem("Audio", "Audio")).catch(logError);
     this._listenToPlaybackState();
     this._listenToCurrentPosition();
     this._listenToTotalDuration();
@@ -21,16 +22,17 @@ export class PageManager {
     await this._audioHandler.setRepeatMode("one");
   }
 
+  // Views do not wait for these, so a failure is logged here rather than left unhandled.
   play(): Promise<void> {
-    return this._audioHandler.play();
+    return logFailure(this._audioHandler.play());
   }
 
   pause(): Promise<void> {
-    return this._audioHandler.pause();
+    return logFailure(this._audioHandler.pause());
   }
 
   setGain(gain: number): Promise<unknown> {
-    return this._audioHandler.customAction("setTargetGain", { gain });
+    return logFailure(this._audioHandler.customAction("setTargetGain", { gain }));
   }
 
   private _listenToPlaybackState(): void {
@@ -45,8 +47,8 @@ export class PageManager {
       this.playButtonNotifier.value = ButtonState.paused;
     } else if (processingState === "completed") {
       // Repetition was switched off from outside: rewind and stop; the pause publishes `paused`.
-      void this._audioHandler.seek(0);
-      void this._audioHandler.pause();
+      this._audioHandler.seek(0).catch(logError);
+      this._audioHandler.pause().catch(logError);
     } else {
       this.playButtonNotifier.value = ButtonState.playing;
     }

@@ -1,4 +1,4 @@
-import { parseOggOpus } from "./ogg_opus";
+import { isCompleteOgg, parseOggOpus } from "./ogg_opus";
 
 /** The app's own address of an "asset:///…" URI; other URIs are used as they are. */
 export function resolveAssetUri(uri: string): string {
@@ -16,6 +16,11 @@ export async function decodeAudio(uri: string, sampleRate: number): Promise<Audi
   const response = await fetch(resolveAssetUri(uri));
   if (!response.ok) throw new Error(`Could not load ${uri}: HTTP ${response.status}`);
   const bytes = await response.arrayBuffer();
+  const head = new Uint8Array(bytes, 0, Math.min(4, bytes.byteLength));
+  const isOgg = String.fromCharCode(...head) === "OggS";
+  if (isOgg && !isCompleteOgg(new Uint8Array(bytes))) {
+    throw new Error(`Could not load ${uri}: the file is cut short`);
+  }
   const context = new OfflineAudioContext(2, 1, sampleRate);
   try {
     // decodeAudioData detaches what it is given; the copy keeps the bytes for the fallback.

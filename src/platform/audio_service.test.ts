@@ -14,6 +14,7 @@ import {
   type PlaybackStateFields,
 } from "./playback_state";
 import { FakeMediaSession, TestMediaMetadata } from "./testing/fake_media_session";
+import { watchUnhandledRejections } from "./testing/unhandled_rejections";
 
 const config: AudioServiceConfig = {
   androidResumeOnClick: true,
@@ -270,12 +271,26 @@ describe("BackgroundAudioService", () => {
       expect(handler.calls).toEqual(["play", "stop"]);
     });
 
+    it("logs a pressed button whose request fails, leaving no rejection unhandled", async () => {
+      const rejections = watchUnhandledRejections();
+      const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+      const { session, handler } = await startWithSession();
+      vi.spyOn(handler, "play").mockRejectedValue(new Error("playback refused"));
+
+      session.press("play");
+      await flush();
+
+      expect(log).toHaveBeenCalledWith("Error: Error: playback refused");
+      expect(await rejections.settle()).toEqual([]);
+    });
+
     it.each([
       ["a position in range", 12, ["seek 12000000"]],
       ["a negative position, clamped to the start", -3, ["seek 0"]],
       ["a position past the end, clamped to the end", 75, ["seek 60000000"]],
       ["no position, ignored", undefined, []],
       ["a NaN position, ignored", NaN, []],
+      ["an infinite position, ignored", Infinity, []],
     ])("seeks from the lock screen with %s", async (_case, seekTime, expected) => {
       const { session, handler } = await startWithSession();
       session.press("seekto", seekTime === undefined ? {} : { seekTime });

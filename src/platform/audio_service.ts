@@ -1,6 +1,7 @@
 import { combineLatest } from "rxjs";
 import type { AudioHandler, Extras } from "./base_audio_handler";
 import { inSeconds, seconds, type Duration } from "./duration";
+import { logError } from "./log";
 import type { MediaItem } from "./media_item";
 import type {
   AudioServiceRepeatMode,
@@ -132,7 +133,7 @@ export class BackgroundAudioService {
       this._release((waiting) => waiting.reject(error));
       throw error;
     }
-    if (session) new MediaSessionMirror(session, handler, (r) => void this.request(r));
+    if (session) new MediaSessionMirror(session, handler, (r) => this._requestFromSession(r));
     this._handler = handler;
     this._release((waiting) => {
       routeRequest(handler, waiting.request).then(waiting.resolve, waiting.reject);
@@ -144,6 +145,11 @@ export class BackgroundAudioService {
   request(request: MediaRequest): Promise<unknown> {
     if (this._handler) return routeRequest(this._handler, request);
     return new Promise((resolve, reject) => this._waiting.push({ request, resolve, reject }));
+  }
+
+  /** Nobody waits for a button pressed on the lock screen, so its failure is logged here. */
+  private _requestFromSession(request: MediaRequest): void {
+    this.request(request).catch(logError);
   }
 
   private _release(run: (waiting: WaitingRequest) => void): void {

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { parseOggOpus } from "./ogg_opus";
+import { isCompleteOgg, parseOggOpus } from "./ogg_opus";
 
 const track = new Uint8Array(readFileSync("public/assets/files/RNA-free.ogg"));
 
@@ -24,5 +24,24 @@ describe("parseOggOpus", () => {
     ["an Ogg file cut before its headers", track.subarray(0, 20), "Ogg Opus file"],
   ])("rejects %s", (_name, bytes, message) => {
     expect(() => parseOggOpus(bytes)).toThrow(`Not an ${message}`);
+  });
+});
+
+/** Where the first Ogg page after `from` starts. */
+function pageStartAfter(from: number): number {
+  const magic = Buffer.from(track.buffer, track.byteOffset, track.byteLength).indexOf("OggS", from);
+  if (magic < 0) throw new Error("No page after that");
+  return magic;
+}
+
+describe("isCompleteOgg", () => {
+  it.each([
+    ["the whole track", track, true],
+    ["the track cut after 4 kB", track.subarray(0, 4096), false],
+    ["the track cut inside its last page", track.subarray(0, track.length - 1), false],
+    ["the track cut between two pages", track.subarray(0, pageStartAfter(300_000)), false],
+    ["a file that is not Ogg", new TextEncoder().encode("<!doctype html>"), false],
+  ])("%s: %s", (_name, bytes, complete) => {
+    expect(isCompleteOgg(bytes)).toBe(complete);
   });
 });

@@ -42,6 +42,26 @@ export function parseOggOpus(file: Uint8Array): OggOpusStream {
   return { channels, preSkip, length: Math.max(0, lastGranule - preSkip), packets: audio };
 }
 
+/**
+ * Whether an Ogg file runs whole to its end-of-stream page. A file cut short still decodes, to a
+ * fragment that would loop with a click at every seam, so a cut file counts as a failed load.
+ */
+export function isCompleteOgg(file: Uint8Array): boolean {
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+  let at = 0;
+  let ended = false;
+  while (at + 27 <= file.length) {
+    if (view.getUint32(at, false) !== 0x4f676753) return false; // "OggS"
+    const segments = file[at + 26]!;
+    let next = at + 27 + segments;
+    if (next > file.length) return false;
+    for (let s = 0; s < segments; s++) next += file[at + 27 + s]!;
+    ended = (file[at + 5]! & 0x04) !== 0;
+    at = next;
+  }
+  return ended && at === file.length;
+}
+
 function join(parts: Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0]!;
   const whole = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));

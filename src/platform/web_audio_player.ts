@@ -307,6 +307,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
       try {
         await entry.decoded;
       } catch {
+        if (generation === this._generation && this._currentEntry() === entry) this._fail();
         return;
       }
     }
@@ -547,6 +548,11 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
     this._generation++;
     this._stopOutput();
     this._setState("idle");
+    // Nothing can sound, so a play that was waiting for this item is over.
+    if (this.playing) {
+      this.playingStream.next(false);
+      this._graph?.session.deactivate();
+    }
     this._publish();
   }
 

@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AudioPipeline } from "../platform/audio_player";
 import { inSeconds, seconds } from "../platform/duration";
 import { mediaItem, type MediaItem } from "../platform/media_item";
+import { BackgroundAudioService } from "../platform/audio_service";
 import { MediaControl, type AudioServiceRepeatMode } from "../platform/playback_state";
 import {
   FakeAudioPlayer,
   type FakeAudioPlayerOptions,
 } from "../platform/testing/fake_audio_player";
-import { MyAudioHandler } from "./audio_handler";
+import { watchUnhandledRejections } from "../platform/testing/unhandled_rejections";
+import { audioServiceConfig, MyAudioHandler } from "./audio_handler";
 
 function start(options: FakeAudioPlayerOptions = {}, prepare?: (player: FakeAudioPlayer) => void) {
   const pipelines: AudioPipeline[] = [];
@@ -27,6 +29,7 @@ function describeItem(item: MediaItem | null): string {
 }
 
 const audioItem = mediaItem("Audio", "Audio");
+const trackUri = "asset:///assets/files/RNA-free.ogg";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -165,7 +168,7 @@ describe("MyAudioHandler", () => {
     expect(handler.playbackState.value).toMatchObject({ processingState: "idle", playing: false });
   });
 
-  it("logs a failure to attach the playlist and carries on", async () => {
+  it("logs a failure to attach the playlist, carries on, and attaches it at the next play", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { handler } = start({}, (player) => player.failToAttach(new Error("no decoder")));
     await vi.advanceTimersByTimeAsync(0);
@@ -173,6 +176,76 @@ describe("MyAudioHandler", () => {
 
     await handler.addQueueItem(audioItem);
     expect(handler.queue.value).toEqual([audioItem]);
+
+    void handler.play();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handler.playbackState.value).toMatchObject({ processingState: "ready", playing: true });
+  });
+
+  describe("a track that cannot be loaded", () => {
+    it("is logged, leaves the player idle and not playing, and loads again at the next play", async () => {
+      const rejections = watchUnhandledRejections();
+      const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+      const { handler, player } = start({ loadLatencyMs: 40 });
+      player.failToLoad(trackUri);
+      void handler.addQueueItem(audioItem);
+      void handler.play();
+      expect(handler.playbackState.value).toMatchObject({ processingState: "buffering" });
+
+      await vi.advanceTimersByTimeAsync(40);
+      expect(log.mock.calls).toEqual([[`Error: Error: Cannot load ${trackUri}`]]);
+      expect(handler.playbackState.value).toMatchObject({
+        processingState: "idle",
+        playing: false,
+      });
+
+      // Still failing: the same answer again.
+      void handler.play();
+      await vi.advanceTimersByTimeAsync(40);
+      expect(log).toHaveBeenCalledTimes(2);
+      expect(handler.playbackState.value).toMatchObject({
+        processingState: "idle",
+        playing: false,
+      });
+
+      // The network is back.
+      player.failToLoad(trackUri, false);
+      void handler.play();
+      expect(handler.playbackState.value).toMatchObject({ processingState: "buffering" });
+      await vi.advanceTimersByTimeAsync(40);
+      expect(handler.playbackState.value).toMatchObject({
+        processingState: "ready",
+        playing: true,
+      });
+      expect(handler.mediaItem.value).toEqual(mediaItem("Corvala", "Corvala", seconds(60)));
+      expect(log).toHaveBeenCalledTimes(2);
+      expect(await rejections.settle()).toEqual([]);
+    });
+  });
+
+  it.each([
+    ["a position inside the track", seconds(12), seconds(12)],
+    ["a negative position, clamped to the start", -seconds(3), 0],
+    ["a position past the end, clamped to the end", seconds(75), seconds(60)],
+    ["a NaN position, ignored", NaN, seconds(5)],
+    ["an infinite position, ignored", Infinity, seconds(5)],
+    ["a negative infinite position, ignored", -Infinity, seconds(5)],
+  ])("seeks at a media-session request with %s", async (_case, requested, position) => {
+    const service = new BackgroundAudioService();
+    let player: FakeAudioPlayer | undefined;
+    const handler = await service.init({
+      builder: () => new MyAudioHandler((pipeline) => (player = new FakeAudioPlayer(pipeline))),
+      config: audioServiceConfig,
+      mediaSession: null,
+    });
+    void handler.addQueueItem(audioItem);
+    await vi.advanceTimersByTimeAsync(0);
+    await handler.seek(seconds(5));
+
+    await service.request({ type: "seek", position: requested });
+
+    expect(player?.position).toBe(position);
+    expect(handler.playbackState.value.updatePosition).toBe(position);
   });
 
   describe("setTargetGain", () => {
@@ -195,6 +268,7 @@ describe("MyAudioHandler", () => {
       ["a null gain", { gain: null }],
       ["a NaN gain", { gain: NaN }],
       ["an infinite gain", { gain: Infinity }],
+      ["a negative infinite gain", { gain: -Infinity }],
     ])("fails with %s, keeping the enable step and the gain", async (_case, extras) => {
       const { handler, pipelines } = start();
       const effect = pipelines[0]!.androidAudioEffects[0]!;

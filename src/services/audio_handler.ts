@@ -10,6 +10,7 @@ import {
 import { AudioService, type AudioServiceConfig } from "../platform/audio_service";
 import { AudioHandler, type Extras } from "../platform/base_audio_handler";
 import { seconds, type Duration } from "../platform/duration";
+import { logError } from "../platform/log";
 import { mediaItem, withDuration, type MediaItem } from "../platform/media_item";
 import {
   MediaControl,
@@ -73,6 +74,8 @@ export class MyAudioHandler extends AudioHandler {
   private readonly _loudnessEnhancer: LoudnessEnhancer;
   private readonly _createPlayer: AudioPlayerFactory;
   private _createdPlayer: AudioPlayer | undefined;
+  /** Set when the playlist could not be attached or its track could not be loaded. */
+  private _loadFailed = false;
 
   constructor(createPlayer: AudioPlayerFactory) {
     const playlist = new ConcatenatingAudioSource([]);
@@ -96,16 +99,26 @@ export class MyAudioHandler extends AudioHandler {
     return this._createdPlayer;
   }
 
-  override play(): Promise<void> {
+  override async play(): Promise<void> {
+    if (this._loadFailed) {
+      // A player keeps a failed source failed; pressing play again means "try again", e.g. once
+      // the network is back.
+      this._loadFailed = false;
+      this._player.setAudioSource(this._playlist).catch((error) => this._onLoadFailure(error));
+    }
     return this._player.play();
   }
 
-  override pause(): Promise<void> {
+  override async pause(): Promise<void> {
     return this._player.pause();
   }
 
-  override seek(position: Duration): Promise<void> {
-    return this._player.seek(position);
+  /** A position that is not a number is dropped; anything else is kept inside the track. */
+  override async seek(position: Duration): Promise<void> {
+    if (!Number.isFinite(position)) return;
+    const duration = this._player.duration;
+    const end = duration !== undefined && Number.isFinite(duration) ? duration : Infinity;
+    return this._player.seek(Math.min(Math.max(position, 0), end));
   }
 
   override async stop(): Promise<void> {
@@ -115,7 +128,7 @@ export class MyAudioHandler extends AudioHandler {
   }
 
   override setRepeatMode(mode: AudioServiceRepeatMode): Promise<void> {
-    void this._player.setLoopMode(loopModes[mode]);
+    this._player.setLoopMode(loopModes[mode]).catch(logError);
     return Promise.resolve();
   }
 
@@ -123,13 +136,13 @@ export class MyAudioHandler extends AudioHandler {
     // The queue goes out before the playlist grows: a player may report its new sequence while
     // `add` is still running, and that report must replace this list, not be appended to.
     this.queue.next([...this.queue.value, item]);
-    void this._playlist.add(this._createAudioSource());
+    this._playlist.add(this._createAudioSource()).catch((error) => this._onLoadFailure(error));
     return Promise.resolve();
   }
 
   override customAction(name: string, extras?: Extras): Promise<unknown> {
     if (name !== "setTargetGain") return Promise.resolve(undefined);
-    if (!this._loudnessEnhancer.enabled) void this._loudnessEnhancer.setEnabled(true);
+    if (!this._loudnessEnhancer.enabled) this._loudnessEnhancer.setEnabled(true).catch(logError);
     const gain = extras?.["gain"];
     // NaN or an infinity would silence or blow up the effect, so only a finite number counts.
     if (typeof gain !== "number" || !Number.isFinite(gain)) {
@@ -137,7 +150,7 @@ export class MyAudioHandler extends AudioHandler {
         new Error(`setTargetGain needs a real number "gain", got ${String(gain)}`),
       );
     }
-    void this._loudnessEnhancer.setTargetGain(gain);
+    this._loudnessEnhancer.setTargetGain(gain).catch(logError);
     return Promise.resolve(undefined);
   }
 
@@ -149,8 +162,13 @@ export class MyAudioHandler extends AudioHandler {
     try {
       await this._player.setAudioSource(this._playlist);
     } catch (error) {
-      console.log(`Error: ${String(error)}`);
+      this._onLoadFailure(error);
     }
+  }
+
+  private _onLoadFailure(error: unknown): void {
+    logError(error);
+    this._loadFailed = true;
   }
 
   private _notifyAudioHandlerAboutPlaybackEvents(): void {

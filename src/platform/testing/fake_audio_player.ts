@@ -11,6 +11,7 @@ import type {
   SequenceState,
 } from "../audio_player";
 import { seconds, type Duration } from "../duration";
+import { liveSubscriptions } from "./live_subscriptions";
 
 export interface FakeAudioPlayerOptions {
   /** Length of every source whose uri `durations` does not name. */
@@ -41,6 +42,7 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
   private readonly _currentIndex = new BehaviorSubject<number | undefined>(undefined);
   private readonly _sequenceState = new BehaviorSubject<SequenceState | undefined>(undefined);
   private readonly _playing = new BehaviorSubject<boolean>(false);
+  private readonly _subscriptionCounts: (() => number)[];
 
   private readonly _options: FakeAudioPlayerOptions;
   private readonly _failingUris = new Set<string>();
@@ -65,13 +67,21 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
     this.pipeline = pipeline;
     this._options = options;
     this._events = new BehaviorSubject(this._snapshot());
+    this._subscriptionCounts = [
+      this._events,
+      this._duration,
+      this._currentIndex,
+      this._sequenceState,
+      this._playing,
+    ].map((subject) => liveSubscriptions(subject));
   }
 
   // --- Controls for tests -------------------------------------------------------------------
 
-  /** Sources with this uri fail to load from now on. */
-  failToLoad(uri: string): void {
-    this._failingUris.add(uri);
+  /** Sources with this uri fail to load from now on, or with `fail` false, load again. */
+  failToLoad(uri: string, fail = true): void {
+    if (fail) this._failingUris.add(uri);
+    else this._failingUris.delete(uri);
   }
 
   /** The next `setAudioSource` rejects with `error` before loading anything. */
@@ -92,6 +102,11 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
   setShuffleIndices(indices: readonly number[]): void {
     this._shuffleIndices = [...indices];
     this._publishSequenceState();
+  }
+
+  /** Subscriptions still open to all the published values together. */
+  get subscriptionCount(): number {
+    return this._subscriptionCounts.reduce((sum, count) => sum + count(), 0);
   }
 
   /** Publishes an event of the current condition with some fields replaced, e.g. a lagging index. */
@@ -141,8 +156,7 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
 
   get position(): Duration {
     if (!this._moving()) return this._anchorPosition;
-    const elapsed = (Date.now() - this._anchorTime) * 1000 * this.speed;
-    return Math.min(this._anchorPosition + Math.round(elapsed), this._currentLength());
+    return Math.min(this._unclampedPosition(), this._currentLength());
   }
 
   get bufferedPosition(): Duration {
@@ -286,11 +300,15 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
     this._endTimer = undefined;
     const index = this.currentIndex;
     if (index === undefined) return;
-    this._anchorPosition = this._currentLength();
+    const length = this._currentLength();
+    // The timer fires on a whole millisecond, a little past the end; a looping buffer has already
+    // played that bit of the next round, so it counts, or the position would drift at every loop.
+    const overshoot = Math.max(0, this._unclampedPosition() - length);
+    this._anchorPosition = length;
     this._anchorTime = Date.now();
     const next = this._nextIndex(index);
     if (this._loopMode === "one" || (this._loopMode === "all" && next === index)) {
-      this._anchorPosition = 0;
+      this._anchorPosition = Math.min(overshoot, length);
     } else if (next !== undefined) {
       this._anchorPosition = 0;
       this._setIndex(next);
@@ -340,6 +358,11 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
   private _freeze(): void {
     this._anchorPosition = this.position;
     this._anchorTime = Date.now();
+  }
+
+  private _unclampedPosition(): Duration {
+    const elapsed = (Date.now() - this._anchorTime) * 1000 * this.speed;
+    return this._anchorPosition + Math.round(elapsed);
   }
 
   private _moving(): boolean {

@@ -1,0 +1,71 @@
+import { ButtonState } from "../../src/notifiers/play_button_notifier";
+import { PageManager } from "../../src/page_manager";
+import { AudioHandler } from "../../src/platform/base_audio_handler";
+import type { PlaybackState } from "../../src/platform/playback_state";
+import { registry } from "../../src/platform/service_registry";
+import { setupServiceLocator } from "../../src/services/service_locator";
+
+/** The app below its views, started as `main` starts it, for tests of faults in the real player. */
+export interface AppHarness {
+  readonly pageManager: PageManager;
+  readonly handler: AudioHandler;
+  /** The button's state by name, as the views show it. */
+  button(this: void): string;
+  /** Every button state shown, in order. */
+  readonly buttons: string[];
+  /** Processing state and playing flag of every published playback state, in order. */
+  readonly states: string[];
+  /** The audio contexts and media elements the page made: the player's graph and session. */
+  readonly contexts: AudioContext[];
+  readonly mediaElements: HTMLMediaElement[];
+  /** Promise rejections nobody handled. */
+  readonly unhandled: string[];
+}
+
+const contexts: AudioContext[] = [];
+const NativeAudioContext = AudioContext;
+window.AudioContext = class extends NativeAudioContext {
+  constructor(options?: AudioContextOptions) {
+    super(options);
+    contexts.push(this);
+  }
+};
+
+const mediaElements: HTMLMediaElement[] = [];
+const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "play")!.value as (
+  this: HTMLMediaElement,
+) => Promise<void>;
+HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+  if (!mediaElements.includes(this)) mediaElements.push(this);
+  return play.call(this);
+};
+
+const unhandled: string[] = [];
+window.addEventListener("unhandledrejection", (event) => unhandled.push(String(event.reason)));
+
+await setupServiceLocator();
+const pageManager = registry.get(PageManager);
+const handler = registry.get(AudioHandler);
+const buttons: string[] = [];
+const button = () => ButtonState[pageManager.playButtonNotifier.value];
+pageManager.playButtonNotifier.addListener(() => buttons.push(button()));
+const states: string[] = [];
+handler.playbackState.subscribe((state: PlaybackState) =>
+  states.push(`${state.processingState}:${state.playing}`),
+);
+await pageManager.init();
+
+document.getElementById("play")!.addEventListener("click", () => void pageManager.play());
+document.getElementById("pause")!.addEventListener("click", () => void pageManager.pause());
+
+const harness: AppHarness = {
+  pageManager,
+  handler,
+  button,
+  buttons,
+  states,
+  contexts,
+  mediaElements,
+  unhandled,
+};
+(window as unknown as { app: AppHarness }).app = harness;

@@ -1,0 +1,13 @@
+/** The one log line for a failure the app catches and carries on from. */
+export function logError(error: unknown): void {
+  console.log(`Error: ${String(error)}`);
+}
+
+/**
+ * Logs the failure of an operation whose caller does not wait for it. The same promise is handed
+ * back, so a caller that does wait still sees the failure.
+ */
+export function logFailure<T>(operation: Promise<T>): Promise<T> {
+  operation.catch(logError);
+  return operation;
+}
