@@ -1,5 +1,6 @@
 import { render } from "preact";
 import { setupServiceLocator } from "./services/service_locator";
+import "./platform/service_worker";
 
 export function MyApp() {
   return <main>Corvala Lite</main>;
