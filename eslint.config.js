@@ -35,4 +35,9 @@ export default tseslint.config(
       globals: { ...globals.node },
     },
   },
+  {
+    // The bench runs in Node and hands functions and scripts to the page it measures.
+    files: ["bench/**/*.{js,mjs}"],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
 );

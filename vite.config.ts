@@ -40,6 +40,8 @@ export default defineConfig({
         // The shell, the logo and icons, the track, and the fonts as woff2 (every browser that runs
         // service workers reads woff2, so the woff copies are never fetched).
         globPatterns: ["**/*.{html,js,css,svg,png,woff2,ogg}"],
+        // The Opus decoder's optional speech-enhancement model (4 MB), which the app never asks for.
+        globIgnores: ["**/opus-ml-*.js"],
         // The track is up to 1.5 MB; a file over this limit fails the build rather than going uncached.
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
         cleanupOutdatedCaches: true,
