@@ -48,10 +48,18 @@ test("Chromium finds the app installable, with every icon it declares", async ({
   await context.close();
 });
 
-test("after one visit the app starts with the server gone and the network cut", async ({
+interface SoundProbe {
+  arm(threshold: number): void;
+  firstSound?: unknown;
+}
+
+test("after one visit the app starts and plays with the server gone and the network cut", async ({
   page,
   context,
 }) => {
+  // The bench's probe hears whatever the page sends to its speakers.
+  await page.addInitScript({ content: "window.__benchConfig = { record: true };" });
+  await page.addInitScript({ path: "bench/probe.js" });
   const server = await serveBuild("dist");
   await page.goto(server.url);
   await workerReady(page);
@@ -59,7 +67,16 @@ test("after one visit the app starts with the server gone and the network cut", 
   await context.setOffline(true);
 
   await page.reload();
-  await expect(page.getByText("Corvala Lite")).toBeVisible();
+  const play = page.getByRole("button", { name: "Play" });
+  await expect(play).toBeVisible();
+  await page.evaluate(() => (window as unknown as { __bench: SoundProbe }).__bench.arm(1e-4));
+  await play.click();
+  await expect(page.getByRole("button", { name: "Pause" })).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { __bench: SoundProbe }).__bench.firstSound),
+    )
+    .toBeTruthy();
 
   // Nothing is kept between launches except the worker's own precache.
   const stored = await page.evaluate(async () => ({
