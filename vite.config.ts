@@ -1,3 +1,4 @@
+import { defaultClientConditions } from "vite";
 import { defineConfig } from "vitest/config";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -40,8 +41,6 @@ export default defineConfig({
         // The shell, the logo and icons, the track, and the fonts as woff2 (every browser that runs
         // service workers reads woff2, so the woff copies are never fetched).
         globPatterns: ["**/*.{html,js,css,svg,png,woff2,ogg}"],
-        // The Opus decoder's optional speech-enhancement model (4 MB), which the app never asks for.
-        globIgnores: ["**/opus-ml-*.js"],
         // The track is up to 1.5 MB; a file over this limit fails the build rather than going uncached.
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
         cleanupOutdatedCaches: true,
@@ -50,6 +49,8 @@ export default defineConfig({
       },
     }),
   ],
+  // rxjs ships an ES2015 build beside its ES5 one; the ES2015 build needs no tslib helpers.
+  resolve: { conditions: ["es2015", ...defaultClientConditions] },
   server: { port: Number(process.env.PORT ?? 5173) },
   preview: { port: Number(process.env.PORT ?? 4173) },
   test: {

@@ -120,9 +120,12 @@ export interface AudioPipeline {
  * - Before any source: idle, not playing, position 0, no index, no duration, no sequence state.
  * - `setAudioSource`: attaches the playlist and publishes its sequence state. An empty playlist
  *   stays idle with no index. Otherwise index 0, loading, then the first item's duration and ready.
- * - `playlist.add`: publishes the new sequence state and starts fetching and decoding the new
- *   source at once; a first source behaves as above. It completes once that source is ready to
- *   play, and rejects if it cannot be loaded (the player goes back to idle).
+ * - `playlist.add`: publishes the new sequence state (possibly before `add` returns) and starts
+ *   fetching and decoding the new source at once; a first source behaves as above. It completes
+ *   once that source is ready to play, and rejects if it cannot be loaded (if it is the current
+ *   item, the player goes back to idle and `playing` turns false).
+ * - The sequence state is published anew whenever one of its fields changes (sequence, index,
+ *   shuffle, loop mode); on an index change it goes out just before the new index.
  * - `play`: `playing` turns true at once and an event is published; while the current item is not
  *   yet decoded the processing state is buffering. If the system refuses to play, `playing` falls
  *   back to false with another event.
@@ -130,6 +133,7 @@ export interface AudioPipeline {
  * - At an item's end: loop one starts it again, loop all moves to the next item (the first after
  *   the last), loop off moves on, or after the last item turns completed with `playing` still
  *   true. Every such jump publishes an event whose position restarts at 0.
+ * - `play` once completed starts the current item again from 0, as a media element does.
  * - `stop`: not playing, idle, audio output released; the position is kept. A later `play` loads
  *   again (at once when the decoded audio is still at hand).
  * - Wall-clock times are `Date.now()` milliseconds, so a test's fake clock drives both players.

@@ -2,18 +2,24 @@ import {
   combineLatest,
   distinctUntilChanged,
   EMPTY,
-  interval,
   map,
   merge,
-  share,
+  Observable,
   switchMap,
 } from "rxjs";
-import type { Observable } from "rxjs";
 import type { AudioHandler } from "./base_audio_handler";
 import { inMilliseconds, type Duration } from "./duration";
 
 const fastestTickMs = 16;
 const slowestTickMs = 200;
+
+// A bare setInterval: rxjs's `interval` brings its whole scheduler into the bundle for the same job.
+function ticks(periodMs: number): Observable<void> {
+  return new Observable<void>((subscriber) => {
+    const id = setInterval(() => subscriber.next(), periodMs);
+    return () => clearInterval(id);
+  });
+}
 
 /** About 800 steps across the track, so a bar of any width moves smoothly without wasted redraws. */
 export function tickPeriodMs(duration: Duration | undefined): number {
@@ -32,12 +38,11 @@ export function positionFeed(handler: AudioHandler): Observable<Duration> {
     map((state) => state.playing && state.processingState === "ready"),
     distinctUntilChanged(),
   );
-  const ticks = combineLatest([period, moving]).pipe(
-    switchMap(([periodMs, isMoving]) => (isMoving ? interval(periodMs) : EMPTY)),
+  const tick = combineLatest([period, moving]).pipe(
+    switchMap(([periodMs, isMoving]) => (isMoving ? ticks(periodMs) : EMPTY)),
   );
-  return merge(handler.playbackState, ticks).pipe(
+  return merge(handler.playbackState, tick).pipe(
     map(() => handler.playbackState.value.position),
     distinctUntilChanged(),
-    share(),
   );
 }

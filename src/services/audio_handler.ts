@@ -1,7 +1,218 @@
-import { AudioHandler } from "../platform/base_audio_handler";
+import {
+  ConcatenatingAudioSource,
+  LoudnessEnhancer,
+  type AudioPlayer,
+  type AudioPlayerFactory,
+  type AudioSource,
+  type LoopMode,
+  type ProcessingState,
+} from "../platform/audio_player";
+import { AudioService, type AudioServiceConfig } from "../platform/audio_service";
+import { AudioHandler, type Extras } from "../platform/base_audio_handler";
+import { seconds, type Duration } from "../platform/duration";
+import { mediaItem, withDuration, type MediaItem } from "../platform/media_item";
+import {
+  MediaControl,
+  type AudioProcessingState,
+  type AudioServiceRepeatMode,
+} from "../platform/playback_state";
+import { createWebAudioPlayer } from "../platform/web_audio_player";
 
-export class MyAudioHandler extends AudioHandler {}
+export const audioServiceConfig: AudioServiceConfig = {
+  androidResumeOnClick: true,
+  androidNotificationChannelId: "app.corvala.lite.channel.audio",
+  androidNotificationChannelName: "Corvala",
+  androidNotificationChannelDescription: "Playback of the Corvala tone",
+  androidNotificationIcon: "mipmap/ic_launcher",
+  androidShowNotificationBadge: false,
+  androidNotificationClickStartsActivity: true,
+  androidNotificationOngoing: true,
+  androidStopForegroundOnPause: true,
+  fastForwardInterval: seconds(10),
+  rewindInterval: seconds(10),
+  preloadArtwork: false,
+  notificationColor: null,
+  artDownscaleWidth: null,
+  artDownscaleHeight: null,
+};
 
+/** Starts the background audio service; yields the handler it built. */
 export function initAudioService(): Promise<MyAudioHandler> {
-  return Promise.resolve(new MyAudioHandler());
+  return AudioService.init({
+    builder: () => new MyAudioHandler(createWebAudioPlayer),
+    config: audioServiceConfig,
+  });
+}
+
+const trackUri = "asset:///assets/files/RNA-free.ogg";
+
+const processingStates: Record<ProcessingState, AudioProcessingState> = {
+  idle: "idle",
+  loading: "loading",
+  buffering: "buffering",
+  ready: "ready",
+  completed: "completed",
+};
+
+const repeatModes: Record<LoopMode, AudioServiceRepeatMode> = {
+  off: "none",
+  one: "one",
+  all: "all",
+};
+
+const loopModes: Record<AudioServiceRepeatMode, LoopMode> = {
+  none: "off",
+  one: "one",
+  all: "all",
+  group: "all",
+};
+
+/** Owns the player, the playlist of the built-in track and the loudness effect. */
+export class MyAudioHandler extends AudioHandler {
+  private readonly _playlist: ConcatenatingAudioSource;
+  private readonly _loudnessEnhancer: LoudnessEnhancer;
+  private readonly _createPlayer: AudioPlayerFactory;
+  private _createdPlayer: AudioPlayer | undefined;
+
+  constructor(createPlayer: AudioPlayerFactory) {
+    const playlist = new ConcatenatingAudioSource([]);
+    const loudnessEnhancer = new LoudnessEnhancer();
+    super();
+    this._playlist = playlist;
+    this._loudnessEnhancer = loudnessEnhancer;
+    this._createPlayer = createPlayer;
+    void this._loadEmptyPlaylist();
+    this._notifyAudioHandlerAboutPlaybackEvents();
+    this._listenForDurationChanges();
+    this._listenForCurrentSongIndexChanges();
+    this._listenForSequenceStateChanges();
+  }
+
+  private get _player(): AudioPlayer {
+    this._createdPlayer ??= this._createPlayer({
+      androidAudioEffects: [this._loudnessEnhancer],
+      darwinAudioEffects: [],
+    });
+    return this._createdPlayer;
+  }
+
+  override play(): Promise<void> {
+    return this._player.play();
+  }
+
+  override pause(): Promise<void> {
+    return this._player.pause();
+  }
+
+  override seek(position: Duration): Promise<void> {
+    return this._player.seek(position);
+  }
+
+  override async stop(): Promise<void> {
+    await this._player.stop();
+    console.log("STOP");
+    this.playbackState.next(this.playbackState.value.copyWith({ processingState: "idle" }));
+  }
+
+  override setRepeatMode(mode: AudioServiceRepeatMode): Promise<void> {
+    void this._player.setLoopMode(loopModes[mode]);
+    return Promise.resolve();
+  }
+
+  override addQueueItem(item: MediaItem): Promise<void> {
+    // The queue goes out before the playlist grows: a player may report its new sequence while
+    // `add` is still running, and that report must replace this list, not be appended to.
+    this.queue.next([...this.queue.value, item]);
+    void this._playlist.add(this._createAudioSource());
+    return Promise.resolve();
+  }
+
+  override customAction(name: string, extras?: Extras): Promise<unknown> {
+    if (name !== "setTargetGain") return Promise.resolve(undefined);
+    if (!this._loudnessEnhancer.enabled) void this._loudnessEnhancer.setEnabled(true);
+    const gain = extras?.["gain"];
+    // NaN or an infinity would silence or blow up the effect, so only a finite number counts.
+    if (typeof gain !== "number" || !Number.isFinite(gain)) {
+      return Promise.reject(
+        new Error(`setTargetGain needs a real number "gain", got ${String(gain)}`),
+      );
+    }
+    void this._loudnessEnhancer.setTargetGain(gain);
+    return Promise.resolve(undefined);
+  }
+
+  private _createAudioSource(): AudioSource {
+    return { uri: trackUri, tag: mediaItem("Corvala", "Corvala") };
+  }
+
+  private async _loadEmptyPlaylist(): Promise<void> {
+    try {
+      await this._player.setAudioSource(this._playlist);
+    } catch (error) {
+      console.log(`Error: ${String(error)}`);
+    }
+  }
+
+  private _notifyAudioHandlerAboutPlaybackEvents(): void {
+    this._player.playbackEventStream.subscribe((event) => {
+      const player = this._player;
+      const playing = player.playing;
+      this.playbackState.next(
+        this.playbackState.value.copyWith({
+          controls: [
+            MediaControl.skipToPrevious,
+            playing ? MediaControl.pause : MediaControl.play,
+            MediaControl.stop,
+            MediaControl.skipToNext,
+          ],
+          systemActions: new Set(["seek"]),
+          androidCompactActionIndices: [0, 1, 3],
+          processingState: processingStates[player.processingState],
+          repeatMode: repeatModes[player.loopMode],
+          shuffleMode: player.shuffleModeEnabled ? "all" : "none",
+          playing,
+          updatePosition: player.position,
+          bufferedPosition: player.bufferedPosition,
+          speed: player.speed,
+          queueIndex: event.currentIndex ?? null,
+        }),
+      );
+    });
+  }
+
+  private _listenForDurationChanges(): void {
+    this._player.durationStream.subscribe((duration) => {
+      const index = this._queueIndexOf(this._player.currentIndex);
+      const newQueue = [...this.queue.value];
+      const oldItem = index === undefined ? undefined : newQueue[index];
+      if (index === undefined || oldItem === undefined) return;
+      const newItem = withDuration(oldItem, duration);
+      newQueue[index] = newItem;
+      this.queue.next(newQueue);
+      this.mediaItem.next(newItem);
+    });
+  }
+
+  private _listenForCurrentSongIndexChanges(): void {
+    this._player.currentIndexStream.subscribe((playerIndex) => {
+      const index = this._queueIndexOf(playerIndex);
+      const item = index === undefined ? undefined : this.queue.value[index];
+      if (item === undefined) return;
+      this.mediaItem.next(item);
+    });
+  }
+
+  private _listenForSequenceStateChanges(): void {
+    this._player.sequenceStateStream.subscribe((sequenceState) => {
+      const sequence = sequenceState?.effectiveSequence;
+      if (!sequence || sequence.length === 0) return;
+      this.queue.next(sequence.map((source) => source.tag));
+    });
+  }
+
+  /** The queue position for a player index: mapped through the shuffle order when shuffle is on. */
+  private _queueIndexOf(playerIndex: number | undefined): number | undefined {
+    if (playerIndex === undefined || this.queue.value.length === 0) return undefined;
+    return this._player.shuffleModeEnabled ? this._player.shuffleIndices[playerIndex] : playerIndex;
+  }
 }

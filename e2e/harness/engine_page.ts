@@ -1,0 +1,116 @@
+import { ConcatenatingAudioSource, LoudnessEnhancer } from "../../src/platform/audio_player";
+import type { AudioSource } from "../../src/platform/audio_player";
+import { mediaItem } from "../../src/platform/media_item";
+import { WebAudioPlayer } from "../../src/platform/web_audio_player";
+import tapUrl from "./tap_worklet.ts?worker&url";
+
+/** What the engine tests reach in the page. */
+export interface EngineHarness {
+  readonly player: WebAudioPlayer;
+  readonly enhancer: LoudnessEnhancer;
+  readonly playlist: ConcatenatingAudioSource;
+  /** "state:playing@position-ms" for every playback event, in order. */
+  readonly events: string[];
+  readonly track: AudioSource;
+  /** The media elements the player asked to play: the audio session. */
+  readonly mediaElements: HTMLMediaElement[];
+  /** The next `frames` frames (first channel) of the player's output, after the effect. */
+  record(this: void, frames: number): Promise<Float32Array>;
+  /** The player's audio context, once it has one. */
+  context(this: void): AudioContext | undefined;
+  /** A short item of our own: a WAV of a slow ramp, so that every frame can be told apart. */
+  rampSource(this: void, frames: number): AudioSource;
+}
+
+function rampSource(frames: number): AudioSource {
+  const rate = 48_000;
+  const wav = new DataView(new ArrayBuffer(44 + frames * 4));
+  const text = (at: number, s: string) =>
+    [...s].forEach((ch, i) => wav.setUint8(at + i, ch.charCodeAt(0)));
+  text(0, "RIFF");
+  wav.setUint32(4, 36 + frames * 4, true);
+  text(8, "WAVEfmt ");
+  wav.setUint32(16, 16, true);
+  wav.setUint16(20, 3, true); // 32-bit float
+  wav.setUint16(22, 1, true);
+  wav.setUint32(24, rate, true);
+  wav.setUint32(28, rate * 4, true);
+  wav.setUint16(32, 4, true);
+  wav.setUint16(34, 32, true);
+  text(36, "data");
+  wav.setUint32(40, frames * 4, true);
+  for (let i = 0; i < frames; i++) wav.setFloat32(44 + i * 4, -0.5 + i / frames, true);
+  let binary = "";
+  new Uint8Array(wav.buffer).forEach((b) => (binary += String.fromCharCode(b)));
+  return { uri: `data:audio/wav;base64,${btoa(binary)}`, tag: mediaItem("Ramp", "Ramp") };
+}
+
+const mediaElements: HTMLMediaElement[] = [];
+const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "play")!.value as (
+  this: HTMLMediaElement,
+) => Promise<void>;
+HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+  if (!mediaElements.includes(this)) mediaElements.push(this);
+  return play.call(this);
+};
+
+let tap: Promise<AudioWorkletNode> | undefined;
+let playerContext: AudioContext | undefined;
+const enhancer = new LoudnessEnhancer();
+const player = new WebAudioPlayer(
+  { androidAudioEffects: [enhancer], darwinAudioEffects: [] },
+  {
+    onOutput(output) {
+      const context = output.context;
+      playerContext = context as AudioContext;
+      tap = context.audioWorklet.addModule(tapUrl).then(() => {
+        const node = new AudioWorkletNode(context, "tap", { outputChannelCount: [1] });
+        output.connect(node);
+        node.connect(context.destination);
+        return node;
+      });
+    },
+  },
+);
+const events: string[] = [];
+player.playbackEventStream.subscribe((event) => {
+  events.push(
+    `${event.processingState}:${player.playing}@${Math.round(event.updatePosition / 1000)}`,
+  );
+});
+
+const harness: EngineHarness = {
+  player,
+  enhancer,
+  playlist: new ConcatenatingAudioSource(),
+  events,
+  track: { uri: "asset:///assets/files/RNA-free.ogg", tag: mediaItem("Corvala", "Corvala") },
+  mediaElements,
+  rampSource,
+  context: () => playerContext,
+  async record(frames) {
+    if (!tap) throw new Error("The player has not built its graph yet");
+    const node = await tap;
+    return new Promise((resolve) => {
+      node.port.onmessage = (event: MessageEvent<Float32Array>) => resolve(event.data);
+      node.port.postMessage(frames);
+    });
+  },
+};
+
+document.getElementById("play")!.addEventListener("click", () => void player.play());
+(window as unknown as { engine: EngineHarness }).engine = harness;
+
+// ?refused plays at load, before anything can count as a user's gesture, and logs the outcome.
+// (Playwright's evaluate counts as a gesture, so the test only listens to the console.)
+if (new URLSearchParams(location.search).has("refused")) {
+  void (async () => {
+    await player.setAudioSource(harness.playlist);
+    await harness.playlist.add(harness.track);
+    const from = events.length;
+    await player.play();
+    console.log(
+      `refused: ${JSON.stringify({ playing: player.playing, events: events.slice(from) })}`,
+    );
+  })();
+}

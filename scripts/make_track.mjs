@@ -1,0 +1,86 @@
+// Writes the built-in track public/assets/files/RNA-free.ogg: a calm, slowly moving tone drone.
+//
+// Every partial and every amplitude movement completes a whole number of cycles over the loop, so
+// the last sample leads straight into the first one. The PCM is made here and encoded by opusenc
+// (Debian's opus-tools) at 48 kHz, the rate the player's AudioContext runs at, so the decode needs no
+// resampling and keeps its exact length. The output is the same on every run.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const sampleRate = 48_000;
+const loopSeconds = 120;
+const frames = sampleRate * loopSeconds;
+const output = new URL("../public/assets/files/RNA-free.ogg", import.meta.url).pathname;
+
+/** A partial at `cycles` periods per loop, its level drifting `moveCycles` times per loop. */
+const partials = [
+  // A just-tuned A-major drone; the right channel of the lowest layers sits a quarter hertz higher,
+  // which gives a slow beat through headphones.
+  { cycles: 110 * loopSeconds, rightCycles: 110.25 * loopSeconds, level: 0.16, moveCycles: 2 },
+  { cycles: 165 * loopSeconds, rightCycles: 165.25 * loopSeconds, level: 0.1, moveCycles: 3 },
+  { cycles: 220 * loopSeconds, level: 0.09, moveCycles: 4 },
+  { cycles: 275 * loopSeconds, level: 0.05, moveCycles: 5 },
+  { cycles: 330 * loopSeconds, level: 0.045, moveCycles: 6 },
+  { cycles: 440 * loopSeconds, level: 0.025, moveCycles: 8 },
+  { cycles: 55 * loopSeconds, level: 0.08, moveCycles: 1 },
+];
+// The PCM is scaled so that its peak sits at −6 dBFS, well clear of −1 dBFS after coding.
+const peakTarget = 10 ** (-6 / 20);
+
+function sample(frame, right) {
+  const phase = frame / frames;
+  let value = 0;
+  for (const [i, p] of partials.entries()) {
+    const cycles = right && p.rightCycles ? p.rightCycles : p.cycles;
+    const movement = 0.65 + 0.35 * Math.sin(2 * Math.PI * (p.moveCycles * phase + i / 7));
+    value += p.level * movement * Math.sin(2 * Math.PI * (cycles * phase + i / 11));
+  }
+  return value;
+}
+
+function wav() {
+  const bytes = Buffer.alloc(44 + frames * 2 * 4);
+  bytes.write("RIFF", 0);
+  bytes.writeUInt32LE(bytes.length - 8, 4);
+  bytes.write("WAVEfmt ", 8);
+  bytes.writeUInt32LE(16, 16);
+  bytes.writeUInt16LE(3, 20); // IEEE float
+  bytes.writeUInt16LE(2, 22);
+  bytes.writeUInt32LE(sampleRate, 24);
+  bytes.writeUInt32LE(sampleRate * 8, 28);
+  bytes.writeUInt16LE(8, 32);
+  bytes.writeUInt16LE(32, 34);
+  bytes.write("data", 36);
+  bytes.writeUInt32LE(frames * 8, 40);
+  const pcm = new Float32Array(frames * 2);
+  let peak = 0;
+  for (let f = 0; f < frames; f++) {
+    pcm[2 * f] = sample(f, false);
+    pcm[2 * f + 1] = sample(f, true);
+    peak = Math.max(peak, Math.abs(pcm[2 * f]), Math.abs(pcm[2 * f + 1]));
+  }
+  const scale = peakTarget / peak;
+  for (let i = 0; i < pcm.length; i++) bytes.writeFloatLE(pcm[i] * scale, 44 + i * 4);
+  return { bytes, peak: peakTarget };
+}
+
+const dir = mkdtempSync(join(tmpdir(), "track-"));
+try {
+  const { bytes, peak } = wav();
+  const input = join(dir, "track.wav");
+  writeFileSync(input, bytes);
+  const args = ["--quiet", "--bitrate", "64", "--cvbr", "--comp", "10", "--serial", "1"];
+  args.push("--title", "Corvala", "--artist", "Corvala Lite", input, output);
+  const encoded = spawnSync("opusenc", args, { stdio: "inherit" });
+  if (encoded.error || encoded.status !== 0) {
+    throw new Error("opusenc failed; install it with: apt-get install opus-tools");
+  }
+  const dBFS = (20 * Math.log10(peak)).toFixed(2);
+  console.log(
+    `${output}: ${loopSeconds} s, ${frames} frames, ${statSync(output).size} bytes, PCM peak ${dBFS} dBFS`,
+  );
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

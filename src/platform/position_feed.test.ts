@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AudioHandler } from "./base_audio_handler";
+import { milliseconds, seconds, type Duration } from "./duration";
+import { mediaItem } from "./media_item";
+import { PlaybackState } from "./playback_state";
+import { positionFeed, tickPeriodMs } from "./position_feed";
+
+class QuietHandler extends AudioHandler {}
+
+function playingFrom(position: Duration): PlaybackState {
+  return new PlaybackState({ processingState: "ready", playing: true, updatePosition: position });
+}
+
+function watch(handler: AudioHandler): number[] {
+  const seen: number[] = [];
+  positionFeed(handler).subscribe((position) => seen.push(position / 1000));
+  return seen;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("positionFeed", () => {
+  it.each([
+    [16, "no duration", undefined],
+    [16, "a 1 s track", seconds(1)],
+    [100, "an 80 s track", seconds(80)],
+    [200, "a 600 s track", seconds(600)],
+  ])("ticks every %s ms with %s", (expected, _case, duration) => {
+    expect(tickPeriodMs(duration)).toBe(expected);
+  });
+
+  it("samples on every tick of the item's period and at once on every new state", () => {
+    const handler = new QuietHandler();
+    handler.mediaItem.next(mediaItem("Corvala", "Corvala", seconds(80)));
+    handler.playbackState.next(playingFrom(0));
+    const seen = watch(handler);
+
+    vi.advanceTimersByTime(250);
+    handler.playbackState.next(playingFrom(seconds(5)));
+    vi.advanceTimersByTime(50);
+
+    // The seek is sampled at once; the tick keeps its own beat.
+    expect(seen).toEqual([0, 100, 200, 5000, 5050]);
+  });
+
+  it("restarts the tick with the period of each new item", () => {
+    const handler = new QuietHandler();
+    handler.playbackState.next(playingFrom(0));
+    const seen = watch(handler);
+
+    vi.advanceTimersByTime(40);
+    handler.mediaItem.next(mediaItem("Corvala", "Corvala", seconds(160)));
+    vi.advanceTimersByTime(400);
+
+    expect(seen).toEqual([0, 16, 32, 240, 440]);
+  });
+
+  it("passes on only changed positions and does no periodic work while paused", () => {
+    const handler = new QuietHandler();
+    const paused = new PlaybackState({
+      processingState: "ready",
+      updatePosition: milliseconds(700),
+    });
+    handler.playbackState.next(paused);
+    const seen = watch(handler);
+
+    handler.playbackState.next(paused.copyWith({}));
+    vi.advanceTimersByTime(1000);
+
+    expect(seen).toEqual([700]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,387 @@
+import { BehaviorSubject } from "rxjs";
+import type {
+  AudioPipeline,
+  AudioPlayer,
+  AudioSource,
+  ConcatenatingAudioSource,
+  LoopMode,
+  PlaybackEvent,
+  PlaylistHost,
+  ProcessingState,
+  SequenceState,
+} from "../audio_player";
+import { seconds, type Duration } from "../duration";
+
+export interface FakeAudioPlayerOptions {
+  /** Length of every source whose uri `durations` does not name. */
+  readonly duration?: Duration;
+  readonly durations?: Readonly<Record<string, Duration>>;
+  /** Milliseconds a source takes to fetch and decode. */
+  readonly loadLatencyMs?: number;
+}
+
+type LoadState = "pending" | "ready" | "failed";
+
+interface Track {
+  readonly source: AudioSource;
+  load: LoadState;
+  readonly loaded: Promise<void>;
+}
+
+/**
+ * An in-memory player that keeps the published-value rules of `AudioPlayer`. Time is `Date.now()`
+ * and `setTimeout`, so Vitest's fake timers drive decoding, playback and item ends.
+ */
+export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
+  readonly pipeline: AudioPipeline;
+  readonly speed = 1.0;
+
+  private readonly _events: BehaviorSubject<PlaybackEvent>;
+  private readonly _duration = new BehaviorSubject<Duration | undefined>(undefined);
+  private readonly _currentIndex = new BehaviorSubject<number | undefined>(undefined);
+  private readonly _sequenceState = new BehaviorSubject<SequenceState | undefined>(undefined);
+  private readonly _playing = new BehaviorSubject<boolean>(false);
+
+  private readonly _options: FakeAudioPlayerOptions;
+  private readonly _failingUris = new Set<string>();
+  private _attachError: Error | undefined;
+  private _refusePlay = false;
+
+  private _playlist: ConcatenatingAudioSource | undefined;
+  private _tracks: Track[] = [];
+  private _index: number | undefined;
+  private _processingState: ProcessingState = "idle";
+  private _stopped = false;
+  private _completed = false;
+  private _loopMode: LoopMode = "off";
+  private _shuffleModeEnabled = false;
+  private _shuffleIndices: number[] = [];
+  private _anchorPosition: Duration = 0;
+  private _anchorTime = Date.now();
+  private _endTimer: ReturnType<typeof setTimeout> | undefined;
+  private _playWaiters: (() => void)[] = [];
+
+  constructor(pipeline: AudioPipeline, options: FakeAudioPlayerOptions = {}) {
+    this.pipeline = pipeline;
+    this._options = options;
+    this._events = new BehaviorSubject(this._snapshot());
+  }
+
+  // --- Controls for tests -------------------------------------------------------------------
+
+  /** Sources with this uri fail to load from now on. */
+  failToLoad(uri: string): void {
+    this._failingUris.add(uri);
+  }
+
+  /** The next `setAudioSource` rejects with `error` before loading anything. */
+  failToAttach(error: Error): void {
+    this._attachError = error;
+  }
+
+  /** While set, the system refuses to start playback (audio focus or session denied). */
+  refusePlay(refuse = true): void {
+    this._refusePlay = refuse;
+  }
+
+  setShuffleModeEnabled(enabled: boolean): void {
+    this._shuffleModeEnabled = enabled;
+    this._publishSequenceState();
+  }
+
+  setShuffleIndices(indices: readonly number[]): void {
+    this._shuffleIndices = [...indices];
+    this._publishSequenceState();
+  }
+
+  /** Publishes an event of the current condition with some fields replaced, e.g. a lagging index. */
+  publishEvent(changes: Partial<PlaybackEvent> = {}): void {
+    this._events.next({ ...this._snapshot(), ...changes });
+  }
+
+  // --- Published values ---------------------------------------------------------------------
+
+  get playbackEventStream() {
+    return this._events.asObservable();
+  }
+  get durationStream() {
+    return this._duration.asObservable();
+  }
+  get currentIndexStream() {
+    return this._currentIndex.asObservable();
+  }
+  get sequenceStateStream() {
+    return this._sequenceState.asObservable();
+  }
+  get playingStream() {
+    return this._playing.asObservable();
+  }
+
+  get playing(): boolean {
+    return this._playing.value;
+  }
+  get processingState(): ProcessingState {
+    return this._processingState;
+  }
+  get loopMode(): LoopMode {
+    return this._loopMode;
+  }
+  get shuffleModeEnabled(): boolean {
+    return this._shuffleModeEnabled;
+  }
+  get shuffleIndices(): readonly number[] {
+    return this._shuffleIndices;
+  }
+  get currentIndex(): number | undefined {
+    return this._index;
+  }
+  get duration(): Duration | undefined {
+    return this._duration.value;
+  }
+
+  get position(): Duration {
+    if (!this._moving()) return this._anchorPosition;
+    const elapsed = (Date.now() - this._anchorTime) * 1000 * this.speed;
+    return Math.min(this._anchorPosition + Math.round(elapsed), this._currentLength());
+  }
+
+  get bufferedPosition(): Duration {
+    return this._currentTrack()?.load === "ready" ? this._currentLength() : 0;
+  }
+
+  // --- Operations ---------------------------------------------------------------------------
+
+  async setAudioSource(playlist: ConcatenatingAudioSource): Promise<Duration | undefined> {
+    if (this._attachError !== undefined) {
+      const error = this._attachError;
+      this._attachError = undefined;
+      throw error;
+    }
+    this._freeze();
+    this._playlist = playlist;
+    playlist.attach(this);
+    this._tracks = [];
+    this._shuffleIndices = [];
+    this._stopped = false;
+    this._completed = false;
+    this._index = undefined;
+    const loads = playlist.children.map((source) => this._addTrack(source));
+    // Only the first item's load is awaited here; the others fail on their own when played.
+    for (const load of loads.slice(1)) load.catch(() => undefined);
+    if (loads.length === 0) {
+      this._publishSequenceState();
+      return undefined;
+    }
+    this._anchorPosition = 0;
+    this._setIndex(0);
+    this._update();
+    await loads[0];
+    return this._duration.value;
+  }
+
+  playlistChanged(playlist: ConcatenatingAudioSource): Promise<void> {
+    if (playlist !== this._playlist) return Promise.resolve();
+    const added = playlist.children.slice(this._tracks.length).map((s) => this._addTrack(s));
+    if (this.currentIndex === undefined && this._tracks.length > 0) {
+      this._anchorPosition = 0;
+      this._setIndex(0);
+      this._update();
+    } else {
+      this._publishSequenceState();
+    }
+    return Promise.all(added).then(() => undefined);
+  }
+
+  async play(): Promise<void> {
+    this._freeze();
+    if (this._completed) {
+      // As a media element does: playing again after the end starts the item over.
+      this._completed = false;
+      this._anchorPosition = 0;
+    }
+    this._stopped = false;
+    this._playing.next(true);
+    this._update();
+    if (this._refusePlay) {
+      // The audio session is denied a moment later, as on a phone.
+      await Promise.resolve();
+      this._freeze();
+      this._playing.next(false);
+      this._update();
+      return;
+    }
+    if (this._moving() || this._processingState === "idle") return;
+    await new Promise<void>((resolve) => this._playWaiters.push(resolve));
+  }
+
+  pause(): Promise<void> {
+    this._freeze();
+    this._playing.next(false);
+    this._update();
+    return Promise.resolve();
+  }
+
+  seek(position: Duration, index?: number): Promise<void> {
+    this._freeze();
+    if (index !== undefined && index >= 0 && index < this._tracks.length) this._setIndex(index);
+    const length = this._currentTrack()?.load === "ready" ? this._currentLength() : Infinity;
+    this._anchorPosition = Math.min(Math.max(position, 0), length);
+    this._completed = false;
+    this._update();
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this._freeze();
+    this._stopped = true;
+    this._playing.next(false);
+    this._update();
+    return Promise.resolve();
+  }
+
+  setLoopMode(mode: LoopMode): Promise<void> {
+    this._loopMode = mode;
+    this._publishSequenceState();
+    return Promise.resolve();
+  }
+
+  // --- Internals ----------------------------------------------------------------------------
+
+  private _addTrack(source: AudioSource): Promise<void> {
+    let settle!: (ok: boolean) => void;
+    const loaded = new Promise<void>((resolve, reject) => {
+      settle = (ok) => (ok ? resolve() : reject(new Error(`Cannot load ${source.uri}`)));
+    });
+    const track: Track = { source, load: "pending", loaded };
+    const index = this._tracks.push(track) - 1;
+    this._shuffleIndices.push(index);
+    setTimeout(() => {
+      if (this._tracks[index] !== track) return;
+      track.load = this._failingUris.has(source.uri) ? "failed" : "ready";
+      if (index === this.currentIndex) this._enterTrack();
+      settle(track.load === "ready");
+    }, this._options.loadLatencyMs ?? 0);
+    return loaded;
+  }
+
+  /** Called when the current track has become ready or failed, or the index moved onto it. */
+  private _enterTrack(): void {
+    this._freeze();
+    const track = this._currentTrack();
+    if (track?.load === "failed") this._playing.next(false);
+    if (track?.load === "ready") this._duration.next(this._currentLength());
+    this._update();
+  }
+
+  /** The sequence state goes out first, so a listener of the index already sees the new sequence. */
+  private _setIndex(index: number): void {
+    if (index === this._index) return;
+    this._index = index;
+    this._publishSequenceState();
+    this._currentIndex.next(index);
+    if (this._currentTrack()?.load === "ready") this._duration.next(this._currentLength());
+  }
+
+  private _onItemEnd(): void {
+    this._endTimer = undefined;
+    const index = this.currentIndex;
+    if (index === undefined) return;
+    this._anchorPosition = this._currentLength();
+    this._anchorTime = Date.now();
+    const next = this._nextIndex(index);
+    if (this._loopMode === "one" || (this._loopMode === "all" && next === index)) {
+      this._anchorPosition = 0;
+    } else if (next !== undefined) {
+      this._anchorPosition = 0;
+      this._setIndex(next);
+    } else {
+      this._completed = true;
+    }
+    this._update();
+  }
+
+  private _nextIndex(index: number): number | undefined {
+    const order = this._shuffleModeEnabled ? this._shuffleIndices : this._tracks.map((_, i) => i);
+    const at = order.indexOf(index);
+    const next = order[at + 1];
+    if (next !== undefined) return next;
+    return this._loopMode === "all" ? order[0] : undefined;
+  }
+
+  /** Recomputes the processing state, publishes an event, and re-times the item's end. */
+  private _update(): void {
+    this._processingState = this._computeProcessingState();
+    this._anchorTime = Date.now();
+    this._events.next(this._snapshot());
+    if (this._endTimer !== undefined) clearTimeout(this._endTimer);
+    this._endTimer = undefined;
+    if (this._moving()) {
+      const remainingMs = Math.ceil((this._currentLength() - this._anchorPosition) / 1000);
+      this._endTimer = setTimeout(() => this._onItemEnd(), Math.max(0, remainingMs));
+      const waiters = this._playWaiters;
+      this._playWaiters = [];
+      for (const resolve of waiters) resolve();
+    } else if (!this.playing) {
+      const waiters = this._playWaiters;
+      this._playWaiters = [];
+      for (const resolve of waiters) resolve();
+    }
+  }
+
+  private _computeProcessingState(): ProcessingState {
+    const track = this._currentTrack();
+    if (!track || this._stopped || track.load === "failed") return "idle";
+    if (this._completed) return "completed";
+    if (track.load === "ready") return "ready";
+    return this.playing ? "buffering" : "loading";
+  }
+
+  /** Keeps the position reached so far before the state that moves it changes. */
+  private _freeze(): void {
+    this._anchorPosition = this.position;
+    this._anchorTime = Date.now();
+  }
+
+  private _moving(): boolean {
+    return this.playing && this._processingState === "ready";
+  }
+
+  private _currentTrack(): Track | undefined {
+    const index = this.currentIndex;
+    return index === undefined ? undefined : this._tracks[index];
+  }
+
+  private _currentLength(): Duration {
+    const track = this._currentTrack();
+    if (!track) return 0;
+    return this._options.durations?.[track.source.uri] ?? this._options.duration ?? seconds(60);
+  }
+
+  private _snapshot(): PlaybackEvent {
+    const track = this._currentTrack();
+    return {
+      processingState: this._processingState,
+      updateTime: Date.now(),
+      updatePosition: this.position,
+      bufferedPosition: this.bufferedPosition,
+      duration: track?.load === "ready" ? this._currentLength() : undefined,
+      currentIndex: this.currentIndex,
+    };
+  }
+
+  private _publishSequenceState(): void {
+    if (!this._playlist) return;
+    const sequence = this._tracks.map((track) => track.source);
+    const effectiveSequence = this._shuffleModeEnabled
+      ? this._shuffleIndices.flatMap((i) => sequence[i] ?? [])
+      : sequence;
+    this._sequenceState.next({
+      sequence,
+      currentIndex: this.currentIndex,
+      shuffleIndices: [...this._shuffleIndices],
+      shuffleModeEnabled: this._shuffleModeEnabled,
+      loopMode: this._loopMode,
+      effectiveSequence,
+    });
+  }
+}
