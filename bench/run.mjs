@@ -22,6 +22,7 @@ const seams = 5;
 const firstSoundRuns = 3;
 const usableRuns = 5;
 const cpuSeconds = 30;
+const lighthouseRuns = 3;
 // Anything above −80 dBFS counts as sound.
 const audibleThreshold = 1e-4;
 
@@ -323,7 +324,7 @@ async function cpuAndMemory(browser, target) {
   };
 }
 
-async function lighthouseScores(url) {
+async function lighthouseRun(url) {
   const browser = await launch();
   try {
     const page = await browser.newPage();
@@ -338,20 +339,36 @@ async function lighthouseScores(url) {
       page,
     );
     const score = (id) => Math.round((lhr.categories[id]?.score ?? NaN) * 100);
-    const failing = Object.values(lhr.audits)
-      .filter(
-        (audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode === "binary",
-      )
-      .map((audit) => audit.id);
+    const metric = (id) => Math.round(lhr.audits[id]?.numericValue ?? NaN);
     return {
       performance: score("performance"),
       accessibility: score("accessibility"),
       bestPractices: score("best-practices"),
-      failing,
+      largestContentfulPaintMs: metric("largest-contentful-paint"),
+      totalBlockingTimeMs: metric("total-blocking-time"),
+      failing: Object.values(lhr.audits)
+        .filter((audit) => audit.scoreDisplayMode === "binary" && audit.score === 0)
+        .map((audit) => audit.id),
     };
   } finally {
     await browser.close();
   }
+}
+
+/**
+ * The median of a few Lighthouse runs: its simulated slow network makes the performance score
+ * swing with whether the large track request happens to start before the largest paint.
+ */
+async function lighthouseScores(url) {
+  const runs = [];
+  for (let run = 0; run < lighthouseRuns; run++) runs.push(await lighthouseRun(url));
+  return {
+    performance: median(runs.map((r) => r.performance)),
+    accessibility: median(runs.map((r) => r.accessibility)),
+    bestPractices: median(runs.map((r) => r.bestPractices)),
+    failing: [...new Set(runs.flatMap((r) => r.failing))],
+    runs,
+  };
 }
 
 /** Gzip bytes of the JavaScript and CSS the page itself loaded, to start and to play. */
@@ -385,134 +402,65 @@ function shipped(loads) {
 
 // ---- report -----------------------------------------------------------------------------------
 
-function table(app, baseline, bytes) {
-  const maxGap = (r) => Math.max(...r.seams.map((s) => Math.abs(s.gap)));
-  const maxStep = (r) => Math.max(...r.seams.map((s) => s.stepRatio));
-  const gaps = (r) => r.seams.map((s) => s.gap).join(" ");
-  const ms = (rate) => (frames) => ((frames / rate) * 1000).toFixed(1);
-  const rows = [
-    [
-      "loop seam gap, per seam (samples)",
-      gaps(app),
-      gaps(baseline),
-      maxGap(app) / maxGap(baseline),
-      "0",
-    ],
-    [
-      "loop seam gap, largest (ms)",
-      ms(app.sampleRate)(maxGap(app)),
-      ms(baseline.sampleRate)(maxGap(baseline)),
-      maxGap(app) / maxGap(baseline),
-      "0",
-    ],
-    [
-      "step across the seam (× track's largest)",
-      maxStep(app),
-      maxStep(baseline),
-      maxStep(app) / maxStep(baseline),
-      "≤ 1.5",
-    ],
-    [
-      "tap to first sound (ms, median)",
-      app.firstSound,
-      baseline.firstSound,
-      app.firstSound / baseline.firstSound,
-      "≤ baseline",
-    ],
-    [
-      "navigation to usable play, cold (ms)",
-      app.usable.cold,
-      baseline.usable.cold,
-      app.usable.cold / baseline.usable.cold,
-      "",
-    ],
-    [
-      "navigation to usable play, warm (ms)",
-      app.usable.warm,
-      baseline.usable.warm,
-      app.usable.warm / baseline.usable.warm,
-      "",
-    ],
-    [
-      "JavaScript loaded, start and play (gzip bytes)",
-      bytes.app.js,
-      bytes.baseline.js,
-      bytes.app.js / bytes.baseline.js,
-      "≤ 25000",
-    ],
-    ["CSS loaded (gzip bytes)", bytes.app.css, bytes.baseline.css, NaN, ""],
-    [
-      "service worker JavaScript (gzip bytes)",
-      bytes.app.workerJs,
-      bytes.baseline.workerJs,
-      NaN,
-      "",
-    ],
-    [
-      "main-thread CPU, visible (ms per minute)",
-      app.cpu.cpuVisible,
-      baseline.cpu.cpuVisible,
-      app.cpu.cpuVisible / baseline.cpu.cpuVisible,
-      "",
-    ],
-    [
-      "main-thread CPU, hidden (ms per minute)",
-      app.cpu.cpuHidden,
-      baseline.cpu.cpuHidden,
-      app.cpu.cpuHidden / baseline.cpu.cpuHidden,
-      "< 300 (0.5 %)",
-    ],
-    [
-      "JS heap after GC (MB)",
-      app.cpu.heap / 1e6,
-      baseline.cpu.heap / 1e6,
-      app.cpu.heap / baseline.cpu.heap,
-      "",
-    ],
-    [
-      "decoded audio in AudioBuffers (MB)",
-      app.cpu.decoded / 1e6,
-      baseline.cpu.decoded / 1e6,
-      NaN,
-      "",
-    ],
-    [
-      "Lighthouse performance",
-      app.lighthouse.performance,
-      baseline.lighthouse.performance,
-      app.lighthouse.performance / baseline.lighthouse.performance,
-      "≥ 95",
-    ],
-    [
-      "Lighthouse accessibility",
-      app.lighthouse.accessibility,
-      baseline.lighthouse.accessibility,
-      app.lighthouse.accessibility / baseline.lighthouse.accessibility,
-      "100",
-    ],
-    [
-      "Lighthouse best practices",
-      app.lighthouse.bestPractices,
-      baseline.lighthouse.bestPractices,
-      app.lighthouse.bestPractices / baseline.lighthouse.bestPractices,
-      "100",
-    ],
-  ];
-  const format = (value) =>
-    typeof value === "number"
-      ? Number.isFinite(value)
-        ? Number.isInteger(value)
-          ? String(value)
-          : value.toFixed(value < 10 ? 2 : 1)
-        : "—"
-      : value;
-  return rows.map(([name, a, b, ratio, goal]) => ({
-    measure: name,
-    app: format(a),
-    baseline: format(b),
-    ratio: Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : "—",
-    goal,
-  }));
+/** One row a figure: how to read it from a target's results, and whether a ratio means anything. */
+const measures = [
+  ["loop seam gap, per seam (samples)", (r) => r.seams.map((s) => s.gap).join(" "), "0"],
+  [
+    "loop seam gap, largest (samples)",
+    (r) => Math.max(...r.seams.map((s) => Math.abs(s.gap))),
+    "0",
+  ],
+  [
+    "loop seam gap, largest (ms)",
+    (r) => (Math.max(...r.seams.map((s) => Math.abs(s.gap))) / r.sampleRate) * 1000,
+    "0",
+  ],
+  [
+    "step across the seam (× track's largest)",
+    (r) => Math.max(...r.seams.map((s) => s.stepRatio)),
+    "≤ 1.5",
+  ],
+  ["tap to first sound (ms, median)", (r) => r.firstSound, "≤ baseline"],
+  ["navigation to usable play, cold (ms)", (r) => r.usable.cold, ""],
+  ["navigation to usable play, warm (ms)", (r) => r.usable.warm, ""],
+  ["JavaScript loaded, start and play (gzip bytes)", (r, b) => b.js, "≤ 25000"],
+  ["CSS loaded (gzip bytes)", (r, b) => b.css, ""],
+  ["service worker JavaScript (gzip bytes)", (r, b) => b.workerJs, ""],
+  ["main-thread CPU, visible (ms per minute)", (r) => r.cpu.cpuVisible, ""],
+  ["main-thread CPU, hidden (ms per minute)", (r) => r.cpu.cpuHidden, "< 300 (0.5 %)"],
+  ["JS heap after GC (MB)", (r) => r.cpu.heap / 1e6, ""],
+  ["decoded audio in AudioBuffers (MB)", (r) => r.cpu.decoded / 1e6, ""],
+  ["Lighthouse performance", (r) => r.lighthouse.performance, "≥ 95"],
+  ["Lighthouse accessibility", (r) => r.lighthouse.accessibility, "100"],
+  ["Lighthouse best practices", (r) => r.lighthouse.bestPractices, "100"],
+];
+
+function table(results, bytes) {
+  const read = (kind, pick) => {
+    try {
+      return pick(results[kind], bytes[kind]);
+    } catch {
+      return undefined; // that part of the run failed; its error is in results.json
+    }
+  };
+  const format = (value) => {
+    if (value === undefined) return "n/a";
+    if (typeof value !== "number") return value;
+    if (!Number.isFinite(value)) return "—";
+    return Number.isInteger(value) ? String(value) : value.toFixed(Math.abs(value) < 10 ? 2 : 1);
+  };
+  return measures.map(([measure, pick, goal]) => {
+    const app = read("app", pick);
+    const baseline = read("baseline", pick);
+    const ratio = typeof app === "number" && typeof baseline === "number" ? app / baseline : NaN;
+    return {
+      measure,
+      app: format(app),
+      baseline: format(baseline),
+      ratio: Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : "—",
+      goal,
+    };
+  });
 }
 
 function markdown(rows) {
@@ -551,50 +499,65 @@ const baselineServer = await serve(port + 1, (path) =>
 const targets = [
   { kind: "app", url: `http://127.0.0.1:${port}/`, track: "/assets/files/RNA-free.ogg" },
   { kind: "baseline", url: `http://127.0.0.1:${port + 1}/`, track: "/RNA-free.ogg" },
-].filter((t) => !process.env.BENCH_DEV || t.kind === process.env.BENCH_DEV);
+];
 
-const results = {};
+/** Runs one part of the bench; a part that fails is reported and leaves the others standing. */
+async function attempt(what, run) {
+  console.log(`${what}…`);
+  try {
+    return await run();
+  } catch (error) {
+    console.log(`  failed: ${error instanceof Error ? error.message : String(error)}`);
+    return { error: String(error) };
+  }
+}
+
+const results = { app: {}, baseline: {} };
 const browser = await launch();
 const version = await browser.version();
 await warmUpAudio(browser);
 try {
   for (const target of targets) {
-    console.log(`${target.kind}: first sound and loop seams…`);
-    const sound = await soundAndSeams(browser, target);
-    console.log(`${target.kind}: start-up times…`);
-    const usable = await usableTimes(browser, target);
-    console.log(`${target.kind}: CPU and memory over ${2 * cpuSeconds} s of playback…`);
-    const cpu = await cpuAndMemory(browser, target);
-    results[target.kind] = { ...sound, usable, cpu };
+    const result = results[target.kind];
+    Object.assign(
+      result,
+      await attempt(`${target.kind}: first sound and loop seams`, () =>
+        soundAndSeams(browser, target),
+      ),
+    );
+    result.usable = await attempt(`${target.kind}: start-up times`, () =>
+      usableTimes(browser, target),
+    );
+    result.cpu = await attempt(`${target.kind}: CPU and memory over ${2 * cpuSeconds} s`, () =>
+      cpuAndMemory(browser, target),
+    );
   }
 } finally {
   await browser.close();
 }
 for (const target of targets) {
-  console.log(`${target.kind}: Lighthouse…`);
-  results[target.kind].lighthouse = await lighthouseScores(target.url);
+  results[target.kind].lighthouse = await attempt(`${target.kind}: Lighthouse`, () =>
+    lighthouseScores(target.url),
+  );
 }
 appServer.close();
 baselineServer.close();
 
-if (process.env.BENCH_DEV) {
-  console.log(JSON.stringify(results, null, 1));
-  process.exit(0);
-}
 const bytes = shipped(appServer.loads);
-const rows = table(results.app, results.baseline, bytes);
+const rows = table(results, bytes);
 const text = markdown(rows);
 console.log(`\n${version}, ${((Date.now() - started) / 1000).toFixed(0)} s\n\n${text}\n`);
 for (const target of targets) {
   const r = results[target.kind];
-  if (r.cpu.hiddenCheck.visibility !== "hidden" || !r.cpu.hiddenCheck.playing) {
-    console.log(`note: ${target.kind} while hidden: ${JSON.stringify(r.cpu.hiddenCheck)}`);
+  const hidden = r.cpu?.hiddenCheck;
+  if (hidden && (hidden.visibility !== "hidden" || !hidden.playing)) {
+    console.log(`note: ${target.kind} while hidden: ${JSON.stringify(hidden)}`);
   }
-  const weak = r.seams.filter((s) => s.match < 0.99);
-  if (weak.length)
-    console.log(`note: ${target.kind}: ${weak.length} seam(s) matched the track poorly`);
-  if (r.lighthouse.failing.length)
+  const weak = (r.seams ?? []).filter((s) => s.match < 0.99).length;
+  if (weak) console.log(`note: ${target.kind}: ${weak} seam(s) matched the track poorly`);
+  if (r.lighthouse?.failing?.length) {
     console.log(`note: ${target.kind} Lighthouse: ${r.lighthouse.failing.join(", ")}`);
+  }
 }
 writeFileSync(
   join(root, "bench/results.json"),
