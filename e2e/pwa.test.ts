@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
 import { makeRelease, serveBuild } from "./pwa_server";
 
@@ -59,7 +60,7 @@ test("after one visit the app starts and plays with the server gone and the netw
 }) => {
   // The bench's probe hears whatever the page sends to its speakers.
   await page.addInitScript({ content: "window.__benchConfig = { record: true };" });
-  await page.addInitScript({ path: "bench/probe.js" });
+  await page.addInitScript({ path: fileURLToPath(new URL("../bench/probe.js", import.meta.url)) });
   const server = await serveBuild("dist");
   await page.goto(server.url);
   await workerReady(page);
