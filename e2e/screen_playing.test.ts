@@ -1,0 +1,116 @@
+import { expect, test, type Page, type TestInfo } from "@playwright/test";
+
+async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+}
+
+const elapsed = (page: Page) => page.locator(".time-label").first();
+const total = (page: Page) => page.locator(".time-label").last();
+
+/** Where the played part of the bar ends, or null while none is drawn. */
+function playedEnd(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const played = document.querySelectorAll(".progress-bar line")[1];
+    return played ? Number(played.getAttribute("x2")) : null;
+  });
+}
+
+test("play: the spinner while the track loads, then Play, Pause, and a moving bar; pause stops it", async ({
+  page,
+}, testInfo) => {
+  // Hold the track back so that the loading state can be seen.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/assets/files/RNA-free.ogg", async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto("/");
+  await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Play" })).toHaveCount(0);
+  await screenshot(page, testInfo, "loading");
+
+  release();
+  const play = page.getByRole("button", { name: "Play" });
+  await expect(play).toBeVisible();
+  await expect(total(page)).toHaveText("02:00");
+  await expect(elapsed(page)).toHaveText("00:00");
+  expect(await playedEnd(page)).toBeNull();
+
+  await play.click();
+  const pause = page.getByRole("button", { name: "Pause" });
+  await expect(pause).toBeVisible();
+  await expect(elapsed(page)).toHaveText("00:02", { timeout: 5_000 });
+  const early = (await playedEnd(page))!;
+  await expect.poll(() => playedEnd(page)).toBeGreaterThan(early);
+  // The bar area runs from 10 to 348 on a 390-wide phone: 2 s of 120 s is about 5.6 in.
+  expect(early).toBeGreaterThan(10);
+  expect(early).toBeLessThan(20);
+  await expect(total(page)).toHaveText("02:00");
+  await screenshot(page, testInfo, "playing");
+
+  await pause.click();
+  await expect(play).toBeVisible();
+  const stoppedAt = await elapsed(page).textContent();
+  const stoppedEnd = await playedEnd(page);
+  await page.waitForTimeout(1_500);
+  expect(await elapsed(page).textContent()).toBe(stoppedAt);
+  expect(await playedEnd(page)).toBe(stoppedEnd);
+  await screenshot(page, testInfo, "paused");
+
+  await play.click();
+  await expect(pause).toBeVisible();
+  await expect.poll(() => playedEnd(page)).toBeGreaterThan(stoppedEnd!);
+});
+
+test("keyboard focus stays on the play control through play and pause", async ({ page }) => {
+  await page.goto("/");
+  const play = page.getByRole("button", { name: "Play" });
+  await expect(play).toBeVisible();
+  await play.focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("button", { name: "Pause" })).toBeFocused();
+  await page.keyboard.press("Space");
+  await expect(play).toBeFocused();
+});
+
+test("the slider sets the loudness effect's gain: 0 → 0.0, 50 → 1.5, 100 → 3.0", async ({
+  page,
+}) => {
+  // The development server's modules are the app's own, so the test can read the handler's effect.
+  await page.goto(`${process.env.DEV_URL}/`);
+  const slider = page.getByRole("slider", { name: "Volume boost" });
+  await expect(slider).toBeVisible();
+  const modules = {
+    registry: "/src/platform/service_registry.ts",
+    handler: "/src/platform/base_audio_handler.ts",
+  };
+  const effect = () =>
+    page.evaluate(async (urls) => {
+      type Registry = typeof import("../src/platform/service_registry");
+      type Handler = typeof import("../src/platform/base_audio_handler");
+      const { registry } = (await import(urls.registry)) as Registry;
+      const { AudioHandler } = (await import(urls.handler)) as Handler;
+      const handler = registry.get(AudioHandler) as unknown as {
+        _loudnessEnhancer: { enabled: boolean; targetGain: number };
+      };
+      const { enabled, targetGain } = handler._loudnessEnhancer;
+      return { enabled, targetGain };
+    }, modules);
+  // Nothing is sent before the slider first moves.
+  expect(await effect()).toEqual({ enabled: false, targetGain: 0 });
+
+  await slider.focus();
+  await page.keyboard.press("End");
+  await expect.poll(effect).toEqual({ enabled: true, targetGain: 3 });
+  await page.keyboard.press("Home");
+  await expect.poll(effect).toEqual({ enabled: true, targetGain: 0 });
+
+  // A tap halfway along the thumb's travel, 26 to 364 on a 390-wide phone.
+  const box = (await slider.boundingBox())!;
+  await page.mouse.click(195, box.y + box.height / 2);
+  const value = Number(await slider.inputValue());
+  expect(value).toBeCloseTo(50, 0);
+  await expect.poll(async () => (await effect()).targetGain).toBeCloseTo((value / 100) * 3, 9);
+  await expect(slider).toHaveAttribute("aria-valuetext", "50%");
+});
