@@ -38,8 +38,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell, the logo and icons, the track, and the fonts as woff2 (every browser that runs
-        // service workers reads woff2, so the woff copies are never fetched).
+        // The shell, the logo and icons, the fonts and the track: all the app ever fetches.
         globPatterns: ["**/*.{html,js,css,svg,png,woff2,ogg}"],
         // The track is up to 1.5 MB; a file over this limit fails the build rather than going uncached.
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,

@@ -258,7 +258,7 @@
     };
   };
 
-  /** The track decoded at the recording's rate: its length, largest step, and its two ends. */
+  /** The track decoded at the recording's rate: its length, normal largest step, and its ends. */
   bench.trackEdges = async (url, frames) => {
     const tap = activeTap();
     const rate = tap.context.sampleRate;
@@ -267,9 +267,12 @@
     const channels = [0, 1].map((c) =>
       buffer.getChannelData(Math.min(c, buffer.numberOfChannels - 1)),
     );
+    // The track's normal largest step is taken away from its two ends, so that a click the coding
+    // left at the start or the end shows up at the seam instead of setting the scale.
+    const edge = 2048;
     let maxStep = 0;
     for (const channel of channels) {
-      for (let i = 1; i < channel.length; i++) {
+      for (let i = edge; i < channel.length - edge; i++) {
         maxStep = Math.max(maxStep, Math.abs(channel[i] - channel[i - 1]));
       }
     }
