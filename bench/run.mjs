@@ -308,12 +308,14 @@ async function cpuAndMemory(browser, target) {
   const h0 = await metrics();
   await sleep(cpuSeconds * 1000);
   const h1 = await metrics();
-  const state = await page.evaluate(() => ({
-    visibility: document.visibilityState,
-    playing:
-      document.querySelector("audio")?.paused === false ||
-      navigator.mediaSession?.playbackState === "playing",
-  }));
+  const state = await page.evaluate(() => {
+    const audio = document.querySelector("audio");
+    return {
+      visibility: document.visibilityState,
+      playing: audio ? !audio.paused : navigator.mediaSession?.playbackState === "playing",
+      ...(audio && { mediaTime: audio.currentTime, error: audio.error?.message }),
+    };
+  });
   await context.close();
   return {
     cpuVisible: perMinute(v0, v1),

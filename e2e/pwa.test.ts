@@ -24,7 +24,7 @@ test("Chromium finds the app installable, with every icon it declares", async ({
   );
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto("/");
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await context.newCDPSession(page);
   const manifest = await cdp.send("Page.getAppManifest");
   expect(manifest.errors).toEqual([]);
   expect((await cdp.send("Page.getInstallabilityErrors")).installabilityErrors).toEqual([]);
