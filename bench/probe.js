@@ -61,6 +61,22 @@
     return buffer;
   };
 
+  // Worklet modules do not show in resource timing; what the page loads there is noted here.
+  const worklets = [];
+  const addModule = AudioWorklet.prototype.addModule;
+  AudioWorklet.prototype.addModule = function (url, ...rest) {
+    if (!String(url).startsWith("blob:")) worklets.push(new URL(url, location.href).href);
+    return addModule.call(this, url, ...rest);
+  };
+  /** Every script and style sheet the page has loaded so far, from the network or a cache. */
+  bench.loadedFiles = () => [
+    ...performance
+      .getEntriesByType("resource")
+      .map((entry) => entry.name)
+      .filter((name) => /\.(js|css)(\?|$)/.test(name)),
+    ...worklets,
+  ];
+
   if ("mediaSession" in navigator) {
     const session = navigator.mediaSession;
     const setActionHandler = session.setActionHandler.bind(session);

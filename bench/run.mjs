@@ -61,14 +61,8 @@ const compressible = new Set([".html", ".js", ".css", ".svg", ".webmanifest"]);
 /** A static host as a phone would meet it: gzip, validators, byte ranges, long caching for hashed files. */
 function serve(listenPort, resolve) {
   const gzipped = new Map();
-  const loads = new Set();
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
-    // What the page itself fetched, as opposed to the service worker precaching everything.
-    const destination = request.headers["sec-fetch-dest"];
-    if (destination && destination !== "empty" && destination !== "serviceworker") {
-      loads.add(`${destination} ${path}`);
-    }
     const file = resolve(normalize(path));
     let stat;
     try {
@@ -112,7 +106,6 @@ function serve(listenPort, resolve) {
     }
     response.writeHead(200, headers).end(body);
   });
-  server.loads = loads;
   return new Promise((done) => server.listen(listenPort, "127.0.0.1", () => done(server)));
 }
 
@@ -262,6 +255,7 @@ async function measureSeams(page, target) {
 
 async function soundAndSeams(browser, target) {
   const firstSound = [];
+  let loadedFiles = [];
   let seamResult;
   for (let run = 0; run < firstSoundRuns; run++) {
     const context = await browser.createBrowserContext();
@@ -275,10 +269,11 @@ async function soundAndSeams(browser, target) {
     firstSound.push(
       await page.evaluate(() => window.__bench.firstSoundAt() - window.__bench.tapAt),
     );
+    if (run === 0) loadedFiles = await page.evaluate(() => window.__bench.loadedFiles());
     if (run === firstSoundRuns - 1) seamResult = await measureSeams(page, target);
     await context.close();
   }
-  return { firstSound: median(firstSound), firstSoundRuns: firstSound, ...seamResult };
+  return { firstSound: median(firstSound), firstSoundRuns: firstSound, loadedFiles, ...seamResult };
 }
 
 async function cpuAndMemory(browser, target) {
@@ -373,32 +368,30 @@ async function lighthouseScores(url) {
   };
 }
 
-/** Gzip bytes of the JavaScript and CSS the page itself loaded, to start and to play. */
-function shipped(loads) {
+/**
+ * Gzip bytes of the JavaScript and CSS the page itself loaded to start and to play, and of all the
+ * JavaScript the service worker precaches (lazy fallbacks included) and runs itself.
+ */
+function shipped(loadedFiles) {
   const gz = (file) => gzipSync(readFileSync(file), { level: 9 }).length;
   const files = (dir) =>
     readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
       entry.isDirectory() ? files(join(dir, entry.name)) : [join(dir, entry.name)],
     );
-  const loaded = (destinations) =>
-    [...loads]
-      .map((load) => load.split(" "))
-      .filter(([destination]) => destinations.includes(destination))
-      .map(([, path]) => join(dist, path));
   const sum = (list) => list.reduce((total, f) => total + gz(f), 0);
+  const loaded = [...new Set(loadedFiles.map((url) => join(dist, new URL(url).pathname)))];
   const worker = files(dist).filter((f) => /\/(sw|workbox-[\w-]+)\.js$/.test(f));
   const html = readFileSync(join(root, "bench/baseline.html"), "utf8");
   const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join("");
   return {
     app: {
-      js: sum(loaded(["script", "audioworklet", "worker", "sharedworker"])),
-      css: sum(loaded(["style"])),
+      js: sum(loaded.filter((f) => f.endsWith(".js"))),
+      css: sum(loaded.filter((f) => f.endsWith(".css"))),
+      allJs: sum(files(dist).filter((f) => f.endsWith(".js") && !worker.includes(f))),
       workerJs: sum(worker),
-      jsFiles: loaded(["script", "audioworklet", "worker", "sharedworker"]).map((f) =>
-        f.slice(dist.length + 1),
-      ),
+      jsFiles: loaded.filter((f) => f.endsWith(".js")).map((f) => f.slice(dist.length + 1)),
     },
-    baseline: { js: gzipSync(inline, { level: 9 }).length, css: 0, workerJs: 0 },
+    baseline: { js: gzipSync(inline, { level: 9 }).length, css: 0, allJs: 0, workerJs: 0 },
   };
 }
 
@@ -427,6 +420,7 @@ const measures = [
   ["navigation to usable play, warm (ms)", (r) => r.usable.warm, ""],
   ["JavaScript loaded, start and play (gzip bytes)", (r, b) => b.js, "≤ 25000"],
   ["CSS loaded (gzip bytes)", (r, b) => b.css, ""],
+  ["JavaScript precached, lazy fallbacks too (gzip bytes)", (r, b) => b.allJs, ""],
   ["service worker JavaScript (gzip bytes)", (r, b) => b.workerJs, ""],
   ["main-thread CPU, visible (ms per minute)", (r) => r.cpu.cpuVisible, ""],
   ["main-thread CPU, hidden (ms per minute)", (r) => r.cpu.cpuHidden, "< 300 (0.5 %)"],
@@ -545,7 +539,7 @@ for (const target of targets) {
 appServer.close();
 baselineServer.close();
 
-const bytes = shipped(appServer.loads);
+const bytes = shipped(results.app.loadedFiles ?? []);
 const rows = table(results, bytes);
 const text = markdown(rows);
 console.log(`\n${version}, ${((Date.now() - started) / 1000).toFixed(0)} s\n\n${text}\n`);
