@@ -72,10 +72,12 @@ test("after one visit the app starts and plays with the server gone and the netw
   await expect(play).toBeVisible();
   await page.evaluate(() => (window as unknown as { __bench: SoundProbe }).__bench.arm(1e-4));
   await play.click();
-  await expect(page.getByRole("button", { name: "Pause" })).toBeVisible();
+  // Two minutes of audio are decoded before the first sound; a busy machine may take a while.
+  await expect(page.getByRole("button", { name: "Pause" })).toBeVisible({ timeout: 20_000 });
   await expect
-    .poll(() =>
-      page.evaluate(() => (window as unknown as { __bench: SoundProbe }).__bench.firstSound),
+    .poll(
+      () => page.evaluate(() => (window as unknown as { __bench: SoundProbe }).__bench.firstSound),
+      { timeout: 20_000 },
     )
     .toBeTruthy();
 
