@@ -36,6 +36,11 @@ export default tseslint.config(
     },
   },
   {
+    // Scripts the engines suite serves into pages: browser and audio-worklet code.
+    files: ["e2e/engines/page_files/**/*.js"],
+    languageOptions: { globals: globals.browser },
+  },
+  {
     // The bench runs in Node and hands functions and scripts to the page it measures.
     files: ["bench/**/*.{js,mjs}"],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },

@@ -24,6 +24,8 @@ process.env.DEV_URL = `http://localhost:${devPort}`;
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
+  // The engines suite has its own config and runner (npm run test:engines).
+  testIgnore: "engines/**",
   fullyParallel: true,
   retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? [["list"], ["json", { outputFile: "reports/e2e.json" }]] : "list",

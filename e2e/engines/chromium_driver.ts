@@ -1,0 +1,41 @@
+import { chromium, type Locator } from "@playwright/test";
+import { phoneUserAgents, valueOf, type EngineDriver, type PageValue, type Role } from "./driver";
+import { expression } from "./page_expression";
+
+/** Chromium through Playwright, which queries the accessibility tree itself. */
+export async function launchChromium(executablePath: string): Promise<EngineDriver> {
+  const browser = await chromium.launch({
+    executablePath,
+    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: phoneUserAgents.chromium,
+  });
+  const page = await context.newPage();
+  const find = (role: Role, name: string): Locator =>
+    page.getByRole(role, { name, exact: true, includeHidden: false });
+  return {
+    engine: "chromium",
+    version: browser.version(),
+    activatesPage: "Playwright runs every page script as a user gesture (CDP userGesture: true)",
+    addInitScript: async (source) => {
+      await page.addInitScript(source);
+    },
+    goto: async (url) => {
+      await page.goto(url);
+    },
+    has: async (role, name) => (await find(role, name).count()) === 1,
+    click: (role, name) => find(role, name).click(),
+    press: (role, name, key) => find(role, name).press(key),
+    text: async (role, name) => (await find(role, name).textContent()) ?? "",
+    attribute: (role, name, attribute) => find(role, name).getAttribute(attribute),
+    value: (role, name) => find(role, name).evaluate(valueOf),
+    evaluate: <T>(fn: string, ...args: PageValue[]) => page.evaluate<T>(expression(fn, args)),
+    screenshot: () => page.screenshot(),
+    close: () => browser.close(),
+  };
+}

@@ -1,0 +1,88 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync } from "node:fs";
+import { launchChromium } from "./chromium_driver";
+import type { EngineDriver, EngineName } from "./driver";
+import { launchFirefox } from "./firefox_driver";
+import type { TestServer } from "./server";
+import { launchWebKit } from "./webkit_driver";
+
+/** Where an engine's programs were found, or why it cannot run here. */
+export type EngineSetup =
+  | { engine: EngineName; found: true; paths: Record<string, string> }
+  | { engine: EngineName; found: false; reason: string };
+
+/** The program named by the environment variable if set (and present), else the first on PATH. */
+function program(variable: string, names: string[]): string | undefined {
+  const given = process.env[variable];
+  if (given !== undefined) return existsSync(given) ? given : undefined;
+  for (const name of names) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8", stdio: "pipe" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  return undefined;
+}
+
+/** MiniBrowser is not on PATH; Debian keeps it in the library's own folder. */
+function miniBrowser(): string | undefined {
+  const given = process.env.WEBKIT_BROWSER_PATH;
+  if (given !== undefined) return existsSync(given) ? given : undefined;
+  for (const arch of existsSync("/usr/lib") ? readdirSync("/usr/lib") : []) {
+    for (const api of ["webkit2gtk-4.1", "webkit2gtk-4.0", "webkitgtk-6.0"]) {
+      const path = `/usr/lib/${arch}/${api}/MiniBrowser`;
+      if (existsSync(path)) return path;
+    }
+  }
+  return undefined;
+}
+
+export function findEngine(engine: EngineName): EngineSetup {
+  switch (engine) {
+    case "chromium": {
+      const browser = program("CHROMIUM_PATH", ["chromium", "chromium-browser"]);
+      return browser
+        ? { engine, found: true, paths: { browser } }
+        : { engine, found: false, reason: "no chromium on PATH (apt-get install chromium)" };
+    }
+    case "firefox": {
+      const browser = program("FIREFOX_PATH", ["firefox-esr", "firefox"]);
+      return browser
+        ? { engine, found: true, paths: { browser } }
+        : { engine, found: false, reason: "no firefox-esr on PATH (apt-get install firefox-esr)" };
+    }
+    case "webkit": {
+      const driver = program("WEBKIT_DRIVER_PATH", ["WebKitWebDriver"]);
+      const browser = miniBrowser();
+      return driver && browser
+        ? { engine, found: true, paths: { driver, browser } }
+        : {
+            engine,
+            found: false,
+            reason: `no ${driver ? "MiniBrowser" : "WebKitWebDriver"} (apt-get install webkit2gtk-driver)`,
+          };
+    }
+  }
+}
+
+export async function launchEngine(
+  setup: EngineSetup & { found: true },
+  ports: { debugging: number; driver: number },
+  server: TestServer,
+): Promise<EngineDriver> {
+  const { paths } = setup;
+  switch (setup.engine) {
+    case "chromium":
+      return launchChromium(paths.browser!);
+    case "firefox":
+      return launchFirefox(paths.browser!, ports.debugging);
+    case "webkit":
+      return launchWebKit({
+        driverPath: paths.driver!,
+        browserPath: paths.browser!,
+        driverPort: ports.driver,
+        server,
+      });
+  }
+}

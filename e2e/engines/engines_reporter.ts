@@ -1,0 +1,55 @@
+import type { Reporter, TestCase, TestResult } from "@playwright/test/reporter";
+import { engineNames } from "./driver";
+
+interface Outcome {
+  status: TestResult["status"];
+  skipReasons: string[];
+  measured: string[];
+}
+
+/**
+ * Closes the run with a few lines per engine: what ran there and what it measured, why checks
+ * were skipped, or why the engine could not run at all.
+ */
+export default class EnginesReporter implements Reporter {
+  private readonly _outcomes = new Map<string, Map<string, Outcome>>();
+
+  onTestEnd(test: TestCase, result: TestResult): void {
+    const engine = test.parent.project()?.name ?? "?";
+    const outcomes = this._outcomes.get(engine) ?? new Map<string, Outcome>();
+    const annotations = [...test.annotations, ...result.annotations];
+    const of = (type: string) =>
+      annotations.filter((a) => a.type === type).map((a) => a.description ?? "");
+    // The last try of a retried test decides.
+    outcomes.set(test.id, {
+      status: result.status,
+      skipReasons: of("skip"),
+      measured: of("measured"),
+    });
+    this._outcomes.set(engine, outcomes);
+  }
+
+  onEnd(): void {
+    const missing = JSON.parse(process.env.ENGINES_MISSING ?? "{}") as Record<string, string>;
+    console.log("\nEngines:");
+    for (const engine of engineNames) {
+      const outcomes = [...(this._outcomes.get(engine)?.values() ?? [])];
+      if (missing[engine]) {
+        console.log(`  ${engine}: NOT RUN, ${missing[engine]}`);
+        continue;
+      }
+      if (outcomes.length === 0) continue;
+      const count = (status: TestResult["status"]) =>
+        outcomes.filter((o) => o.status === status).length;
+      const skipped = count("skipped");
+      console.log(
+        `  ${engine}: ran ${outcomes.length - skipped} checks, passed ${count("passed")}, failed ${outcomes.length - skipped - count("passed")}, skipped ${skipped}`,
+      );
+      const lines = (pick: (o: Outcome) => string[]) => new Set(outcomes.flatMap(pick));
+      for (const reason of lines((o) => (o.status === "skipped" ? o.skipReasons : []))) {
+        console.log(`    skipped: ${reason}`);
+      }
+      for (const note of lines((o) => o.measured)) console.log(`    measured: ${note}`);
+    }
+  }
+}

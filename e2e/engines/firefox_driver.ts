@@ -1,0 +1,79 @@
+import puppeteer, { type ElementHandle, type Page } from "puppeteer-core";
+import { phoneUserAgents, valueOf, type EngineDriver, type PageValue, type Role } from "./driver";
+import { expression } from "./page_expression";
+
+/**
+ * Firefox through puppeteer-core over WebDriver BiDi. Role lookups go to Firefox's own
+ * accessibility tree (BiDi's accessibility locator behind puppeteer's aria selector).
+ */
+export async function launchFirefox(
+  executablePath: string,
+  debuggingPort: number,
+): Promise<EngineDriver> {
+  const browser = await puppeteer.launch({
+    browser: "firefox",
+    executablePath,
+    headless: true,
+    debuggingPort,
+    defaultViewport: { width: 390, height: 844, isMobile: true, hasTouch: true },
+    extraPrefsFirefox: {
+      // No update checks or first-run pages against a network that is not there.
+      "app.update.enabled": false,
+      "browser.shell.checkDefaultBrowser": false,
+      "general.useragent.override": phoneUserAgents.firefox,
+    },
+  });
+  // A worker that ends without closing its browser (a failed test) must not leave it holding the port.
+  const child = browser.process();
+  process.once("exit", () => child?.kill("SIGKILL"));
+  const [page] = await browser.pages();
+  const current: Page = page ?? (await browser.newPage());
+  // The default viewport reaches only pages opened later, not the first one.
+  await current.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true });
+
+  const find = async (role: Role, name: string): Promise<ElementHandle | null> => {
+    const handles = await current.$$(`::-p-aria([name="${ariaName(name)}"][role="${role}"])`);
+    const shown: ElementHandle[] = [];
+    for (const handle of handles) if (await handle.isVisible()) shown.push(handle);
+    return shown.length === 1 ? (shown[0] ?? null) : null;
+  };
+  const get = async (role: Role, name: string): Promise<ElementHandle> => {
+    const handle = await find(role, name);
+    if (!handle) throw new Error(`No single visible ${role} named "${name}"`);
+    return handle;
+  };
+
+  return {
+    engine: "firefox",
+    version: await browser.version(),
+    activatesPage:
+      "puppeteer-core runs every page script with user activation (BiDi userActivation: true)",
+    addInitScript: async (source) => {
+      await current.evaluateOnNewDocument(source);
+    },
+    goto: async (url) => {
+      await current.goto(url, { waitUntil: "load" });
+    },
+    has: async (role, name) => (await find(role, name)) !== null,
+    click: async (role, name) => (await get(role, name)).click(),
+    press: async (role, name, key) => {
+      const handle = await get(role, name);
+      await handle.focus();
+      await current.keyboard.press(key);
+    },
+    text: async (role, name) => (await get(role, name)).evaluate((el) => el.textContent ?? ""),
+    attribute: async (role, name, attribute) =>
+      (await get(role, name)).evaluate((el, a) => el.getAttribute(a), attribute),
+    value: async (role, name) => (await get(role, name)).evaluate(valueOf),
+    evaluate: <T>(fn: string, ...args: PageValue[]) =>
+      current.evaluate<[], () => T>(expression(fn, args)),
+    screenshot: async () => Buffer.from(await current.screenshot({ type: "png" })),
+    close: () => browser.close(),
+  };
+}
+
+/** A quote or a closing parenthesis would end puppeteer's aria selector early. */
+function ariaName(name: string): string {
+  if (/[)"]/.test(name)) throw new Error(`Name not usable in an aria selector: ${name}`);
+  return name;
+}

@@ -1,0 +1,110 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { resolve } from "node:path";
+import { test as base } from "@playwright/test";
+import type { EngineDriver, EngineName } from "./driver";
+import { findEngine, launchEngine, type EngineSetup } from "./engines";
+import { startTestServer, type TestServer } from "./server";
+
+const here = import.meta.dirname;
+export const pageFiles = resolve(here, "page_files");
+/** The built app the checks run against (npm run test:engines builds it first). */
+export const appDir = resolve(process.env.ENGINES_APP_DIR ?? resolve(here, "../../dist"));
+const captureScript = readFileSync(resolve(pageFiles, "capture.js"), "utf8");
+
+/**
+ * Ports PORT + 2 to PORT + 8: a test server for each parallel worker, then browser-control ports,
+ * each worker starting at its own and moving on past any still held.
+ */
+const firstPort = Number(process.env.PORT ?? 4241) + 2;
+const lastPort = firstPort + 6;
+const workers = 3;
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+async function controlPort(parallelIndex: number): Promise<number> {
+  const first = firstPort + workers;
+  const count = lastPort - first + 1;
+  for (let i = 0; i < count; i++) {
+    const port = first + ((parallelIndex + i) % count);
+    if (await isFree(port)) return port;
+  }
+  throw new Error(`No free port from ${first} to ${lastPort}`);
+}
+
+function setupOf(engine: EngineName): EngineSetup {
+  const missing = JSON.parse(process.env.ENGINES_MISSING ?? "{}") as Record<string, string>;
+  const reason = missing[engine];
+  return reason ? { engine, found: false, reason } : findEngine(engine);
+}
+
+interface WorkerFixtures {
+  setup: EngineSetup;
+  server: TestServer;
+  launched: EngineDriver | null;
+}
+
+interface TestFixtures {
+  /** The engine of this project, on a page that runs the capture script first. */
+  driver: EngineDriver;
+  /** Skips the test where there is no sound server for the engine to play into. */
+  needsSound: void;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  setup: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, workerInfo) => use(setupOf(workerInfo.project.name as EngineName)),
+    { scope: "worker" },
+  ],
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, workerInfo) => {
+      const server = await startTestServer({
+        port: firstPort + workerInfo.parallelIndex,
+        roots: [appDir],
+        scriptsRoot: pageFiles,
+      });
+      await use(server);
+      await server.close();
+    },
+    { scope: "worker" },
+  ],
+  launched: [
+    async ({ setup, server }, use, workerInfo) => {
+      if (!setup.found) return use(null);
+      const port = await controlPort(workerInfo.parallelIndex);
+      const driver = await launchEngine(setup, { debugging: port, driver: port }, server);
+      await driver.addInitScript(captureScript);
+      console.log(`${setup.engine} ${driver.version}`);
+      await use(driver);
+      await driver.close();
+    },
+    { scope: "worker", timeout: 60_000 },
+  ],
+  driver: async ({ setup, launched }, use, testInfo) => {
+    testInfo.skip(!setup.found, setup.found ? "" : `${setup.engine} not found: ${setup.reason}`);
+    if (!launched) throw new Error("unreachable: a found engine is launched");
+    await use(launched);
+    // What the screen showed at the end of each check, kept with the results.
+    const shot = await launched.screenshot().catch(() => null);
+    if (shot) {
+      const path = testInfo.outputPath("screen.png");
+      writeFileSync(path, shot);
+      await testInfo.attach("screen", { path, contentType: "image/png" });
+    }
+  },
+  needsSound: async ({ setup }, use, testInfo) => {
+    const reason = process.env.ENGINES_NO_SOUND;
+    testInfo.skip(reason !== undefined, `${setup.engine}: ${reason}`);
+    await use();
+  },
+});
+
+export { expect } from "@playwright/test";

@@ -1,0 +1,195 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { phoneUserAgents, waitUntil, type EngineDriver } from "./driver";
+import { appDir, expect, test } from "./fixtures";
+import { oggDuration } from "./ogg_duration";
+import { record } from "./recording";
+
+/** The length of the track the app ships, read from the file itself. */
+const trackLength = () => oggDuration(readFileSync(resolve(appDir, "assets/files/RNA-free.ogg")));
+
+interface Position {
+  duration?: number;
+  position?: number;
+  playbackRate?: number;
+}
+
+const positions = (driver: EngineDriver) =>
+  driver.evaluate<(Position | null)[]>("() => window.__engines.mediaSession.positions");
+
+/** Calls a media session action handler the app registered, as the lock screen would. */
+const mediaAction = (driver: EngineDriver, action: string, details: Record<string, number> = {}) =>
+  driver.evaluate<void>(
+    `(action, details) => {
+      const handler = window.__engines.mediaSession.handlers[action];
+      if (!handler) throw new Error("no media session handler for " + action);
+      return handler({ action, ...details });
+    }`,
+    action,
+    details,
+  );
+
+/** A number worth reading in the report, per engine (the reporter prints these). */
+const measured = (description: string) =>
+  test.info().annotations.push({ type: "measured", description });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+test.describe("the app in every engine", () => {
+  test.beforeEach(async ({ driver, server }) => {
+    await driver.goto(`${server.origin}/`);
+    await waitUntil("the play button", () => driver.has("button", "Play"), 20_000);
+  });
+
+  /** A real click on "Play", then the app's own "Pause" once the player runs. */
+  const play = async (driver: EngineDriver) => {
+    await driver.click("button", "Play");
+    await waitUntil("the pause button", () => driver.has("button", "Pause"), 20_000);
+  };
+
+  test("the screen appears in Quicksand", async ({ driver }) => {
+    const fonts = await driver.evaluate<{ faces: string[]; families: string[] }>(`async () => {
+      await document.fonts.ready;
+      const faces = [...document.fonts]
+        .filter((f) => f.family.replace(/["']/g, "").startsWith("Quicksand") && f.status === "loaded")
+        .map((f) => String(f.weight));
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      const families = new Set();
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const el = node.parentElement;
+        if (!node.textContent.trim() || !el || !el.getClientRects().length) continue;
+        families.add(getComputedStyle(el).fontFamily.split(",")[0].replace(/["']/g, "").trim());
+      }
+      return { faces, families: [...families] };
+    }`);
+    expect(fonts.families).toEqual(["Quicksand"]);
+    // The title is bold and the labels semi-bold: both faces really loaded, not a fallback.
+    expect(fonts.faces).toEqual(expect.arrayContaining(["600", "700"]));
+  });
+
+  test("a real click plays: Pause, the media session and sound", async ({ driver, needsSound }) => {
+    void needsSound;
+    await play(driver);
+
+    const title = await driver.evaluate<string | null>(
+      "() => navigator.mediaSession?.metadata?.title ?? null",
+    );
+    expect(title).toBe("Corvala");
+    await waitUntil("a position state with the track's length", async () =>
+      (await positions(driver)).some((p) => p?.duration !== undefined && p.duration > 0),
+    );
+    const latest = (await positions(driver)).filter((p) => p?.duration).at(-1);
+    expect(latest?.duration).toBeCloseTo(trackLength(), 1);
+
+    const sound = await record(driver, 1, true);
+    const delay = await driver.evaluate<number>(
+      "() => window.__engines.outputConnectedAt - window.__engines.clickedAt",
+    );
+    measured(`click to output connected ${Math.round(delay)} ms`);
+    expect(sound.frames).toBeGreaterThanOrEqual(sound.sampleRate);
+    expect(sound.rms).toBeGreaterThan(0.01);
+    expect(sound.longestSilence).toBeLessThan(64);
+  });
+
+  test("play without a gesture is refused where the engine gates audio; a real click plays", async ({
+    driver,
+    needsSound,
+  }) => {
+    void needsSound;
+    test.skip(driver.activatesPage !== null, `${driver.engine}: ${driver.activatesPage}`);
+    expect(
+      await driver.evaluate<boolean | null>(
+        "() => navigator.userActivation?.hasBeenActive ?? null",
+      ),
+    ).toBe(false);
+    // As a lock-screen play would arrive, with no tap on the page.
+    await mediaAction(driver, "play");
+    await sleep(4000);
+    expect(await driver.has("button", "Pause")).toBe(false);
+    await waitUntil("the play button back", () => driver.has("button", "Play"));
+    await play(driver);
+  });
+
+  test("the loop seam has no gap", async ({ driver, needsSound }) => {
+    void needsSound;
+    await play(driver);
+
+    await mediaAction(driver, "seekto", { seekTime: trackLength() - 1.5 });
+    const seekedAt = (await positions(driver)).length;
+    await sleep(500);
+    const seam = await record(driver, 2.5, true);
+
+    // The window started about a second before the end, so playback wrapped inside it.
+    const after = (await positions(driver)).slice(seekedAt).filter((p) => p !== null);
+    expect(after.some((p) => (p.position ?? Infinity) < 1.5)).toBe(true);
+    expect(seam.frames).toBeGreaterThanOrEqual(2.5 * seam.sampleRate);
+    expect(seam.longestSilence).toBeLessThan(64);
+    // A click at the seam would be a jump well beyond the track's own steepest step, which the
+    // engine's decoder tells at the rate the app plays at.
+    const trackStep = await driver.evaluate<number>(
+      `async (rate) => {
+        const context = new OfflineAudioContext(1, 1, rate);
+        const file = await (await fetch("/assets/files/RNA-free.ogg")).arrayBuffer();
+        const track = await context.decodeAudioData(file);
+        let step = 0;
+        for (let c = 0; c < track.numberOfChannels; c++) {
+          const x = track.getChannelData(c);
+          for (let i = 1; i < x.length; i++) step = Math.max(step, Math.abs(x[i] - x[i - 1]));
+        }
+        return step;
+      }`,
+      seam.sampleRate,
+    );
+    measured(
+      `seam: longest silent run ${seam.longestSilence} frames, largest step ${(seam.maxStep / trackStep).toFixed(2)} x the track's own`,
+    );
+    expect(seam.maxStep).toBeLessThanOrEqual(1.5 * trackStep);
+  });
+
+  test("the boost at 100 stays within full scale", async ({ driver, needsSound }) => {
+    void needsSound;
+    test.skip(
+      /iPhone/.test(phoneUserAgents[driver.engine]),
+      `${driver.engine} presents an iPhone, where the app applies no loudness effect (its effect list for Apple platforms is empty), so there is no boost to check`,
+    );
+    await play(driver);
+    const plain = await record(driver, 1, true);
+
+    await driver.press("slider", "Volume boost", "End");
+    await waitUntil(
+      "the slider at 100",
+      async () => (await driver.value("slider", "Volume boost")) === "100",
+    );
+    await sleep(500);
+    const boosted = await record(driver, 1.5);
+    measured(
+      `boost 100: peak ${boosted.peak.toFixed(4)}, RMS ${(20 * Math.log10(boosted.rms / plain.rms)).toFixed(1)} dB over the slider at 0`,
+    );
+    expect(boosted.peak).toBeLessThanOrEqual(1);
+    // Louder for real, so the check above is not passing on an unboosted signal.
+    expect(boosted.rms).toBeGreaterThan(1.5 * plain.rms);
+  });
+
+  test("a dialog opens and closes", async ({ driver }) => {
+    await driver.click("button", "How to use?");
+    await waitUntil("the dialog", () => driver.has("dialog", "How to use?"));
+    expect(await driver.text("dialog", "How to use?")).toContain(
+      "Use classic wireless headphones.",
+    );
+    await driver.click("button", "Ok");
+    await waitUntil(
+      "the dialog to close",
+      async () => !(await driver.has("dialog", "How to use?")),
+    );
+  });
+
+  test('stop from the media session logs "STOP"', async ({ driver, needsSound }) => {
+    void needsSound;
+    await play(driver);
+    await mediaAction(driver, "stop");
+    await waitUntil("the STOP line", async () =>
+      (await driver.evaluate<string[]>("() => window.__engines.console")).includes("STOP"),
+    );
+    await waitUntil("the play button again", () => driver.has("button", "Play"));
+  });
+});

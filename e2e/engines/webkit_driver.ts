@@ -1,0 +1,157 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import {
+  Builder,
+  error as seleniumError,
+  Key as SeleniumKey,
+  type WebDriver,
+  type WebElement,
+} from "selenium-webdriver";
+import {
+  candidatesScript,
+  phoneUserAgents,
+  valueOf,
+  waitUntil,
+  type EngineDriver,
+  type Key,
+  type PageValue,
+  type Role,
+} from "./driver";
+import type { TestServer } from "./server";
+
+const keys: Record<Key, string> = {
+  End: SeleniumKey.END,
+  Home: SeleniumKey.HOME,
+  ArrowRight: SeleniumKey.ARROW_RIGHT,
+  ArrowLeft: SeleniumKey.ARROW_LEFT,
+  Escape: SeleniumKey.ESCAPE,
+  Enter: SeleniumKey.ENTER,
+};
+
+/**
+ * WebKitGTK's MiniBrowser through selenium-webdriver and WebKitWebDriver (WebDriver classic: this
+ * driver offers no BiDi session, so no script can be registered to run before the page's own; the
+ * test server puts it into each page instead). Role lookups ask WebKit for each candidate's
+ * computed role and accessible name.
+ */
+export async function launchWebKit(options: {
+  driverPath: string;
+  browserPath: string;
+  driverPort: number;
+  server: TestServer;
+}): Promise<EngineDriver> {
+  const service: ChildProcess = spawn(
+    options.driverPath,
+    [`--port=${options.driverPort}`, "--host=127.0.0.1"],
+    // Its own process group, so that MiniBrowser goes with it.
+    { stdio: "ignore", detached: true },
+  );
+  const stop = () => {
+    try {
+      if (service.pid) process.kill(-service.pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  };
+  // A worker that ends without closing its browser (a failed test) must not leave it holding the port.
+  process.once("exit", stop);
+  const url = `http://127.0.0.1:${options.driverPort}`;
+  let driver: WebDriver;
+  try {
+    await waitUntil("WebKitWebDriver to listen", async () => {
+      try {
+        return (await fetch(`${url}/status`)).ok;
+      } catch {
+        return false;
+      }
+    });
+    driver = await new Builder()
+      .usingServer(url)
+      .withCapabilities({
+        browserName: "MiniBrowser",
+        "webkitgtk:browserOptions": {
+          binary: options.browserPath,
+          args: ["--automation", `--user-agent=${phoneUserAgents.webkit}`],
+        },
+      })
+      .build();
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  // The window includes MiniBrowser's toolbar: grow it by the difference to get a phone's viewport.
+  await driver.manage().window().setRect({ width: 390, height: 844 });
+  const [innerWidth, innerHeight] = await driver.executeScript<[number, number]>(
+    "return [window.innerWidth, window.innerHeight]",
+  );
+  await driver
+    .manage()
+    .window()
+    .setRect({ width: 390 + 390 - innerWidth, height: 844 + 844 - innerHeight });
+  const version = String((await driver.getCapabilities()).get("browserVersion"));
+
+  const find = async (role: Role, name: string): Promise<WebElement | null> => {
+    // The page may redraw between the lookup and the questions about each element.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await findOnce(role, name);
+      } catch (error) {
+        if (!(error instanceof seleniumError.StaleElementReferenceError) || attempt === 3)
+          throw error;
+      }
+    }
+  };
+  const findOnce = async (role: Role, name: string): Promise<WebElement | null> => {
+    const candidates = await driver.executeScript<WebElement[]>(candidatesScript(role), name);
+    const matches: WebElement[] = [];
+    for (const el of candidates) {
+      if ((await el.getAriaRole()) === role && (await el.getAccessibleName()).trim() === name) {
+        matches.push(el);
+      }
+    }
+    return matches.length === 1 ? (matches[0] ?? null) : null;
+  };
+  const get = async (role: Role, name: string): Promise<WebElement> => {
+    const el = await find(role, name);
+    if (!el) throw new Error(`No single visible ${role} named "${name}"`);
+    return el;
+  };
+
+  return {
+    engine: "webkit",
+    version,
+    activatesPage: null,
+    addInitScript: (source) => {
+      options.server.setInitScript(source);
+      return Promise.resolve();
+    },
+    goto: (target) => driver.get(target),
+    has: async (role, name) => (await find(role, name)) !== null,
+    click: async (role, name) => (await get(role, name)).click(),
+    press: async (role, name, key) => (await get(role, name)).sendKeys(keys[key]),
+    text: async (role, name) => {
+      const el = await get(role, name);
+      return driver.executeScript<string>("return arguments[0].textContent", el);
+    },
+    attribute: async (role, name, attribute) =>
+      driver.executeScript<string | null>(
+        "return arguments[0].getAttribute(arguments[1])",
+        await get(role, name),
+        attribute,
+      ),
+    value: async (role, name) =>
+      driver.executeScript<string | null>(
+        `return (${valueOf.toString()})(arguments[0])`,
+        await get(role, name),
+      ),
+    evaluate: async <T>(fn: string, ...args: PageValue[]) =>
+      await driver.executeScript<T>(`return (${fn})(...arguments)`, ...args),
+    screenshot: async () => Buffer.from(await driver.takeScreenshot(), "base64"),
+    close: async () => {
+      try {
+        await driver.quit();
+      } finally {
+        stop();
+      }
+    },
+  };
+}
