@@ -248,7 +248,21 @@ async function measureSeams(page, target) {
     // Only what was recorded after the seek, less a margin for the seek to take effect.
     const seconds = (Date.now() - started) / 1000 - 0.15;
     const snapshot = await page.evaluate((s) => window.__bench.snapshot(s), seconds);
-    results.push(measureSeam([floats(snapshot.left), floats(snapshot.right)], track));
+    const signal = [floats(snapshot.left), floats(snapshot.right)];
+    const peak = Math.max(
+      ...signal.map((channel) => channel.reduce((m, v) => Math.max(m, Math.abs(v)), 0)),
+    );
+    if (peak < audibleThreshold) {
+      // Nothing played across this seam: note what the page showed rather than a made-up gap.
+      const state = await page.evaluate(() => ({
+        button: window.__bench.playButton() ? "Play" : "other",
+        session: navigator.mediaSession?.playbackState,
+        audio: document.querySelector("audio")?.paused,
+      }));
+      results.push({ silent: true, state });
+      continue;
+    }
+    results.push(measureSeam(signal, track));
   }
   return { sampleRate: raw.sampleRate, trackFrames: raw.length, seams: results };
 }
@@ -397,22 +411,28 @@ function shipped(loadedFiles) {
 
 // ---- report -----------------------------------------------------------------------------------
 
+const heard = (r) => r.seams.filter((s) => !s.silent);
+
 /** One row a figure: how to read it from a target's results, and whether a ratio means anything. */
 const measures = [
-  ["loop seam gap, per seam (samples)", (r) => r.seams.map((s) => s.gap).join(" "), "0"],
+  [
+    "loop seam gap, per seam (samples)",
+    (r) => r.seams.map((s) => (s.silent ? "silent" : s.gap)).join(" "),
+    "0",
+  ],
   [
     "loop seam gap, largest (samples)",
-    (r) => Math.max(...r.seams.map((s) => Math.abs(s.gap))),
+    (r) => Math.max(...heard(r).map((s) => Math.abs(s.gap))),
     "0",
   ],
   [
     "loop seam gap, largest (ms)",
-    (r) => (Math.max(...r.seams.map((s) => Math.abs(s.gap))) / r.sampleRate) * 1000,
+    (r) => (Math.max(...heard(r).map((s) => Math.abs(s.gap))) / r.sampleRate) * 1000,
     "0",
   ],
   [
     "step across the seam (× track's largest)",
-    (r) => Math.max(...r.seams.map((s) => s.stepRatio)),
+    (r) => Math.max(...heard(r).map((s) => s.stepRatio)),
     "≤ 1.5",
   ],
   ["tap to first sound (ms, median)", (r) => r.firstSound, "≤ baseline"],
@@ -549,8 +569,13 @@ for (const target of targets) {
   if (hidden && (hidden.visibility !== "hidden" || !hidden.playing)) {
     console.log(`note: ${target.kind} while hidden: ${JSON.stringify(hidden)}`);
   }
-  const weak = (r.seams ?? []).filter((s) => s.match < 0.99).length;
+  const weak = (r.seams ?? []).filter((s) => !s.silent && !(s.match >= 0.99)).length;
   if (weak) console.log(`note: ${target.kind}: ${weak} seam(s) matched the track poorly`);
+  for (const seam of (r.seams ?? []).filter((s) => s.silent)) {
+    console.log(
+      `note: ${target.kind}: silence across a seam, page showed ${JSON.stringify(seam.state)}`,
+    );
+  }
   if (r.lighthouse?.failing?.length) {
     console.log(`note: ${target.kind} Lighthouse: ${r.lighthouse.failing.join(", ")}`);
   }
