@@ -28,6 +28,9 @@ export default defineConfig({
   testIgnore: "engines/**",
   fullyParallel: true,
   retries: process.env.CI ? 1 : 0,
+  // The app shows Play once the whole track is decoded, which takes longer than the default 5 s
+  // on a machine busy with every test at once.
+  expect: { timeout: 15_000 },
   reporter: process.env.CI ? [["list"], ["json", { outputFile: "reports/e2e.json" }]] : "list",
   use: {
     baseURL: `http://localhost:${port}`,
@@ -41,7 +44,15 @@ export default defineConfig({
         viewport: { width: 390, height: 844 },
         launchOptions: {
           executablePath: chromiumPath(),
-          args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
+          args: [
+            "--disable-background-networking",
+            "--disable-component-update",
+            "--no-first-run",
+            // Audio goes to a silent sink paced by Chromium's own clock. Otherwise it goes to
+            // whatever sound server runs on the machine, and when that one goes away every
+            // context in the browser errors and stops.
+            "--disable-audio-output",
+          ],
         },
       },
     },

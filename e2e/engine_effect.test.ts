@@ -7,7 +7,8 @@ test.describe("the loudness effect", () => {
   test("keeps a full-scale signal within full scale at every gain and onset offset", async ({
     page,
   }) => {
-    test.setTimeout(120_000);
+    // 384 renders, each with its own worklet: minutes on a machine busy with other tests.
+    test.setTimeout(300_000);
     await page.goto(harnessURL());
     const peaks = await page.evaluate(async (url) => {
       const { createLoudnessEffect } = (await import(

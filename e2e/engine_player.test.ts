@@ -15,6 +15,12 @@ async function openEngine(page: Page): Promise<void> {
   await page.waitForFunction(() => window.engine !== undefined);
 }
 
+/** Clicks #play, a real gesture as a tap in the app is, and waits for the play it starts to finish. */
+async function clickPlay(page: Page): Promise<void> {
+  await page.click("#play");
+  await page.evaluate(() => window.engine.played);
+}
+
 /** Loads the track into the player and starts it with a real click. */
 async function playTrack(page: Page, loopMode: "one" | "all"): Promise<void> {
   await page.evaluate(async (mode) => {
@@ -23,11 +29,26 @@ async function playTrack(page: Page, loopMode: "one" | "all"): Promise<void> {
     await playlist.add(track);
     await player.setLoopMode(mode);
   }, loopMode);
-  await page.click("#play");
-  await page.waitForFunction(() => {
-    const { player } = window.engine;
-    return player.playing && player.processingState === "ready";
-  });
+  await clickPlay(page);
+  const { playing, state } = await page.evaluate(() => ({
+    playing: window.engine.player.playing,
+    state: window.engine.player.processingState,
+  }));
+  expect({ playing, state }).toEqual({ playing: true, state: "ready" });
+}
+
+const eventCount = (page: Page) => page.evaluate(() => window.engine.events.length);
+/** The states published since the `from`th event, without their positions. */
+const eventsSince = (page: Page, from: number) =>
+  page.evaluate((n) => window.engine.events.slice(n).map((e) => e.replace(/@\d+$/, "")), from);
+const position = (page: Page) => page.evaluate(() => window.engine.player.position);
+
+/** Waits until the player is playing again and its position has moved on from `from`. */
+async function soundingFrom(page: Page, from: number): Promise<void> {
+  await page.waitForFunction(
+    (at) => window.engine.player.playing && window.engine.player.position > at,
+    from,
+  );
 }
 
 test.describe("the web audio player", () => {
@@ -49,10 +70,11 @@ test.describe("the web audio player", () => {
         for (let i = 1; i < length; i++) {
           normalStep = Math.max(normalStep, Math.abs(track[i]! - track[i - 1]!));
         }
+        const seekMs = ((length - 0.25 * rate) / rate) * 1000;
         const results = [];
         for (let seam = 0; seam < 3; seam++) {
           const wrapsBefore = window.engine.events.length;
-          await player.seek(((length - 0.25 * rate) / rate) * 1_000_000);
+          await player.seek(seekMs * 1000);
           const played = await record(0.6 * rate);
           // Where in the track the recording is, from a run of samples well before the seam.
           const probe = Math.round(0.15 * rate);
@@ -68,10 +90,16 @@ test.describe("the web audio player", () => {
             if (played[i] !== track[(at + i - probe) % length]) mismatched++;
             if ((at + i - probe) % length === 0) seamStep = Math.abs(played[i]! - played[i - 1]!);
           }
-          const wrapEvents = window.engine.events
-            .slice(wrapsBefore)
-            .filter((e) => /@\d{1,2}$/.test(e));
-          results.push({ at, mismatched, ratio: seamStep / normalStep, wrapEvents });
+          // The wrap is published by a timer, which a busy machine may run late: wait for it.
+          const wrapEvents = () =>
+            window.engine.events
+              .slice(wrapsBefore)
+              .filter((e) => Number(e.slice(e.lastIndexOf("@") + 1)) < seekMs);
+          const deadline = performance.now() + 10_000;
+          while (wrapEvents().length === 0 && performance.now() < deadline) {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+          results.push({ at, mismatched, ratio: seamStep / normalStep, wrapEvents: wrapEvents() });
         }
         return { results, normalStep };
       },
@@ -105,14 +133,10 @@ test.describe("the web audio player's commands", () => {
     expect(loaded.index).toBe(0);
     expect(await page.evaluate(() => window.engine.player.duration)).toBe(120_000_000);
 
-    const mark = async () => page.evaluate(() => window.engine.events.length);
-    const since = async (from: number) =>
-      page.evaluate((n) => window.engine.events.slice(n).map((e) => e.replace(/@\d+$/, "")), from);
-
-    let from = await mark();
-    await page.click("#play");
+    let from = await eventCount(page);
+    await clickPlay(page);
     await page.waitForFunction(() => window.engine.player.position > 300_000);
-    expect(await since(from)).toEqual(["ready:true", "ready:true"]);
+    expect(await eventsSince(page, from)).toEqual(["ready:true", "ready:true"]);
     const session = await page.evaluate(() => {
       const element = window.engine.mediaElements[0];
       return {
@@ -123,7 +147,7 @@ test.describe("the web audio player's commands", () => {
     });
     expect(session).toEqual({ count: 1, paused: false, stream: true });
 
-    from = await mark();
+    from = await eventCount(page);
     const paused = await page.evaluate(async () => {
       await window.engine.player.pause();
       const at = window.engine.player.position;
@@ -136,18 +160,23 @@ test.describe("the web audio player's commands", () => {
     });
     expect(paused.later).toBe(paused.at);
     expect(paused.element).toBe(true);
-    expect(await since(from)).toEqual(["ready:false"]);
+    expect(await eventsSince(page, from)).toEqual(["ready:false"]);
 
-    from = await mark();
+    from = await eventCount(page);
     await page.evaluate(() => window.engine.player.seek(200_000_000));
-    expect(await page.evaluate(() => window.engine.player.position)).toBe(120_000_000);
+    expect(await position(page)).toBe(120_000_000);
     await page.evaluate(() => window.engine.player.seek(10_000_000));
     expect(await page.evaluate(() => window.engine.events.at(-1))).toBe("ready:false@10000");
-    await page.click("#play");
+    await clickPlay(page);
     await page.waitForFunction(() => window.engine.player.position > 10_200_000);
-    expect(await since(from)).toEqual(["ready:false", "ready:false", "ready:true", "ready:true"]);
+    expect(await eventsSince(page, from)).toEqual([
+      "ready:false",
+      "ready:false",
+      "ready:true",
+      "ready:true",
+    ]);
 
-    from = await mark();
+    from = await eventCount(page);
     const stopped = await page.evaluate(async () => {
       await window.engine.player.stop();
       const { player, mediaElements } = window.engine;
@@ -160,16 +189,14 @@ test.describe("the web audio player's commands", () => {
     expect(stopped.state).toBe("idle");
     expect(stopped.stream).toBeNull();
     expect(stopped.position).toBeGreaterThan(10_200_000);
-    expect(await since(from)).toEqual(["idle:false"]);
+    expect(await eventsSince(page, from)).toEqual(["idle:false"]);
 
     // A later play loads again, at once, from where it stopped.
-    from = await mark();
-    await page.click("#play");
-    await page.waitForFunction(() => window.engine.player.processingState === "ready");
-    expect(await since(from)).toEqual(["loading:true", "ready:true"]);
-    expect(await page.evaluate(() => window.engine.player.position)).toBeGreaterThan(
-      stopped.position,
-    );
+    from = await eventCount(page);
+    await clickPlay(page);
+    expect(await eventsSince(page, from)).toEqual(["loading:true", "ready:true"]);
+    // Sources start a little ahead of the clock: the position moves on from the stop a moment later.
+    await soundingFrom(page, stopped.position);
   });
 
   test("a play while the track is still on its way waits in buffering, then plays", async ({
@@ -207,48 +234,25 @@ test.describe("the web audio player's commands", () => {
   test("a pause by the system reaches the player, and so does its resume", async ({ page }) => {
     await openEngine(page);
     await playTrack(page, "one");
-    const result = await page.evaluate(async () => {
-      const { player, mediaElements, events } = window.engine;
-      const element = mediaElements[0]!;
-      const from = events.length;
-      element.pause();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const afterPause = { playing: player.playing, position: player.position };
-      await element.play();
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return { afterPause, resumed: player.playing, events: events.slice(from) };
-    });
-    expect(result.afterPause.playing).toBe(false);
-    expect(result.resumed).toBe(true);
-    expect(result.events.map((e) => e.replace(/@\d+$/, ""))).toEqual([
-      "ready:false",
-      "ready:true",
-      "ready:true",
-    ]);
+    const from = await eventCount(page);
+    await page.evaluate(() => window.engine.mediaElements[0]!.pause());
+    await expect.poll(() => page.evaluate(() => window.engine.player.playing)).toBe(false);
+    await page.evaluate(() => window.engine.mediaElements[0]!.play());
+    await soundingFrom(page, await position(page));
+    expect(await eventsSince(page, from)).toEqual(["ready:false", "ready:true", "ready:true"]);
   });
   test("a context the system suspends pauses the player, and its return resumes it", async ({
     page,
   }) => {
     await openEngine(page);
     await playTrack(page, "one");
-    const result = await page.evaluate(async () => {
-      const { player, events, context } = window.engine;
-      const from = events.length;
-      // What an interruption (a call, another app taking the output) does to the context.
-      await context()!.suspend();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const afterSuspend = player.playing;
-      await context()!.resume();
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return { afterSuspend, resumed: player.playing, events: events.slice(from) };
-    });
-    expect(result.afterSuspend).toBe(false);
-    expect(result.resumed).toBe(true);
-    expect(result.events.map((e) => e.replace(/@\d+$/, ""))).toEqual([
-      "ready:false",
-      "ready:true",
-      "ready:true",
-    ]);
+    const from = await eventCount(page);
+    // What an interruption (a call, another app taking the output) does to the context.
+    await page.evaluate(async () => (await window.engine.context()).suspend());
+    await expect.poll(() => page.evaluate(() => window.engine.player.playing)).toBe(false);
+    await page.evaluate(async () => (await window.engine.context()).resume());
+    await soundingFrom(page, await position(page));
+    expect(await eventsSince(page, from)).toEqual(["ready:false", "ready:true", "ready:true"]);
   });
 });
 
@@ -263,29 +267,27 @@ test.describe("the web audio player's playlist", () => {
       await playlist.add(window.engine.rampSource(0.3 * 48_000));
       await playlist.add(track);
       await player.setLoopMode("all");
+      await player.seek(0, 1);
     });
-    // Play once to build the graph, then start listening and play the ramp from its start.
-    await page.click("#play");
-    await page.waitForFunction(() => window.engine.player.processingState === "ready");
-    await page.evaluate(async () => {
+    // Play the track once to build the graph, so that none of the ramp sounds before the
+    // recording; then start listening and play the ramp from its start.
+    await clickPlay(page);
+    await page.evaluate(async (rate) => {
       const { player, record } = window.engine;
       await player.pause();
       await player.seek(0, 0);
       const indices: (number | undefined)[] = [];
       player.currentIndexStream.subscribe((index) => indices.push(index));
-      const recording = record(0.8 * 48_000);
+      // Long enough to hold the ramp and what follows it however late a busy page starts them.
+      const recording = record(3 * rate);
       Object.assign(window, { recording, indices });
-    });
-    await page.click("#play");
+    }, sampleRate);
+    await clickPlay(page);
     const result = await page.evaluate(
       async ({ rate, decoderUrl }) => {
-        const { player, playlist } = window.engine;
-        const { recording, indices } = window as unknown as {
-          recording: Promise<Float32Array>;
-          indices: number[];
-        };
+        const { playlist } = window.engine;
+        const { recording } = window as unknown as { recording: Promise<Float32Array> };
         const played = await recording;
-        await new Promise((resolve) => setTimeout(resolve, 200));
         const { decodeAudio } = (await import(
           decoderUrl
         )) as typeof import("../src/platform/audio_decoder");
@@ -297,14 +299,17 @@ test.describe("the web audio player's playlist", () => {
         let mismatched = 0;
         for (let k = 1; k < 0.2 * rate; k++)
           if (played[last + k] !== trackData[k - 1]) mismatched++;
-        return { last, mismatched, indices, duration: player.duration };
+        return { last, mismatched };
       },
       { rate: sampleRate, decoderUrl: "/src/platform/audio_decoder.ts" },
     );
     expect(result.last).toBeGreaterThan(0);
     expect(result.mismatched).toBe(0);
-    expect(result.indices).toEqual([0, 1]);
-    expect(result.duration).toBe(120_000_000);
+    // The index follows by a timer, which may run late on a busy machine.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { indices: number[] }).indices))
+      .toEqual([0, 1]);
+    expect(await page.evaluate(() => window.engine.player.duration)).toBe(120_000_000);
   });
 
   test("loops a short item over and over with every seam exact", async ({ page }) => {
@@ -316,12 +321,12 @@ test.describe("the web audio player's playlist", () => {
       await playlist.add(rampSource(length));
       await player.setLoopMode("one");
     }, frames);
-    await page.click("#play");
-    await page.waitForFunction(() => window.engine.player.processingState === "ready");
+    await clickPlay(page);
     const result = await page.evaluate(async (length) => {
       const played = await window.engine.record(1.2 * 48_000);
-      // Once sounding, the output repeats with exactly the item's length: no gap, no extra frame.
-      const from = played.findIndex((s) => s !== 0) + 1;
+      // Once sounding and past the 5 ms fade-in of the play, the output repeats with exactly the
+      // item's length: no gap, no extra frame.
+      const from = played.findIndex((s) => s !== 0) + 0.005 * 48_000;
       let mismatched = 0;
       let seams = 0;
       for (let i = from; i + length < played.length; i++) {

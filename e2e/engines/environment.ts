@@ -1,5 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { waitUntil } from "./driver";
 
 function succeeds(command: string, args: string[], env = process.env): boolean {
@@ -41,26 +43,42 @@ export async function ensureDisplay(): Promise<Service | string | null> {
 
 /**
  * A sound server: Firefox's AudioContext only runs against one, and WebKit's media pipeline plays
- * into it. Starts PulseAudio with a null sink when none answers.
+ * into it. Always a private PulseAudio with a null sink on a socket of its own, so the tests are
+ * silent on a desktop and no other run can stop the server under this one.
  */
 export async function ensureSoundServer(): Promise<Service | string | null> {
-  if (succeeds("pactl", ["info"])) return null;
   if (!succeeds("which", ["pulseaudio"])) {
     return "no sound server and no PulseAudio (apt-get install pulseaudio)";
   }
+  const runtime = mkdtempSync(join(tmpdir(), "engines-pulse-"));
+  const env = {
+    ...process.env,
+    PULSE_RUNTIME_PATH: runtime,
+    PULSE_SERVER: `unix:${runtime}/native`,
+  };
   const pulse = spawn(
     "pulseaudio",
     [
       "--daemonize=no",
       "--exit-idle-time=-1",
       "--disallow-exit",
+      "--use-pid-file=no",
       "-n",
-      "--load=module-native-protocol-unix",
+      `--load=module-native-protocol-unix socket=${runtime}/native auth-anonymous=1`,
       "--load=module-null-sink sink_name=engines",
       "--load=module-always-sink",
     ],
-    { stdio: "ignore" },
+    { stdio: "ignore", env },
   );
-  await waitUntil("PulseAudio to answer", () => Promise.resolve(succeeds("pactl", ["info"])));
-  return { what: "PulseAudio with a null sink", stop: () => pulse.kill() };
+  await waitUntil("PulseAudio to answer", () => Promise.resolve(succeeds("pactl", ["info"], env)));
+  // The browsers inherit these and so play into this server alone.
+  process.env.PULSE_RUNTIME_PATH = runtime;
+  process.env.PULSE_SERVER = env.PULSE_SERVER;
+  return {
+    what: "PulseAudio with a null sink",
+    stop: () => {
+      pulse.kill();
+      rmSync(runtime, { recursive: true, force: true });
+    },
+  };
 }

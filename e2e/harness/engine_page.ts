@@ -14,10 +14,15 @@ export interface EngineHarness {
   readonly track: AudioSource;
   /** The media elements the player asked to play: the audio session. */
   readonly mediaElements: HTMLMediaElement[];
-  /** The next `frames` frames (first channel) of the player's output, after the effect. */
+  /** What the last click on #play started: the player's play(), resolved once it has done its work. */
+  played: Promise<void>;
+  /**
+   * The next `frames` frames (first channel) of the player's output, after the effect, from when
+   * the player has built its graph and the recording tap is in place.
+   */
   record(this: void, frames: number): Promise<Float32Array>;
-  /** The player's audio context, once it has one. */
-  context(this: void): AudioContext | undefined;
+  /** The player's audio context, once the player has built its graph. */
+  context(this: void): Promise<AudioContext>;
   /** A short item of our own: a WAV of a slow ramp, so that every frame can be told apart. */
   rampSource(this: void, frames: number): AudioSource;
 }
@@ -54,21 +59,26 @@ HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
   return play.call(this);
 };
 
-let tap: Promise<AudioWorkletNode> | undefined;
-let playerContext: AudioContext | undefined;
+interface Graph {
+  readonly context: AudioContext;
+  readonly tap: Promise<AudioWorkletNode>;
+}
+// The player builds its graph during its first play; the tap joins it once its module is loaded.
+let graphBuilt: (graph: Graph) => void;
+const graph = new Promise<Graph>((resolve) => (graphBuilt = resolve));
 const enhancer = new LoudnessEnhancer();
 const player = new WebAudioPlayer(
   { androidAudioEffects: [enhancer], darwinAudioEffects: [] },
   {
     onOutput(output) {
-      const context = output.context;
-      playerContext = context as AudioContext;
-      tap = context.audioWorklet.addModule(tapUrl).then(() => {
+      const context = output.context as AudioContext;
+      const tap = context.audioWorklet.addModule(tapUrl).then(() => {
         const node = new AudioWorkletNode(context, "tap", { outputChannelCount: [1] });
         output.connect(node);
         node.connect(context.destination);
         return node;
       });
+      graphBuilt({ context, tap });
     },
   },
 );
@@ -87,10 +97,10 @@ const harness: EngineHarness = {
   track: { uri: "asset:///assets/files/RNA-free.ogg", tag: mediaItem("Corvala", "Corvala") },
   mediaElements,
   rampSource,
-  context: () => playerContext,
+  played: Promise.resolve(),
+  context: async () => (await graph).context,
   async record(frames) {
-    if (!tap) throw new Error("The player has not built its graph yet");
-    const node = await tap;
+    const node = await (await graph).tap;
     return new Promise((resolve) => {
       node.port.onmessage = (event: MessageEvent<Float32Array>) => resolve(event.data);
       node.port.postMessage(frames);
@@ -98,7 +108,9 @@ const harness: EngineHarness = {
   },
 };
 
-document.getElementById("play")!.addEventListener("click", () => void player.play());
+document.getElementById("play")!.addEventListener("click", () => {
+  harness.played = player.play();
+});
 (window as unknown as { engine: EngineHarness }).engine = harness;
 
 // ?refused plays at load, before anything can count as a user's gesture, and logs the outcome.

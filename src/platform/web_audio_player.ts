@@ -23,6 +23,12 @@ export const playerSampleRate = 48_000;
 // renders in large blocks; a following item can then be placed exactly at the end of this one.
 const startLeadSeconds = 0.04;
 const minimumWaitMs = 5;
+// Every start, pause, seek and stop ramps the transport gain over this long, so the waveform
+// never jumps; shorter than the start lead, so a seek's fade-out ends before the new start.
+const fadeSeconds = 0.005;
+// How long the output keeps running after a fade-out before the session lets go: the limiter's
+// look-ahead and the output's buffers must play out the silence, or a resume replays old audio.
+const settleSeconds = 0.05;
 
 interface Entry {
   readonly source: AudioSource;
@@ -33,7 +39,9 @@ interface Entry {
 interface Graph {
   readonly context: AudioContext;
   readonly session: AudioSession;
-  /** Resolves once the effect is in place; sources connect to its input. */
+  /** Between the sources and the effect: the fades of play, pause, seek and stop. */
+  readonly transport: GainNode;
+  /** Resolves once the effect is in place; the transport connects to its input. */
   readonly effect: Promise<LoudnessEffect>;
   loaded?: LoudnessEffect;
 }
@@ -82,6 +90,8 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
   /** Bumped by every command, so a play still waiting for audio knows when it is outdated. */
   private _generation = 0;
   private _pausedBySystem = false;
+  /** Bumped by every fade-out and every play, so a session hand-off after a fade can be dropped. */
+  private _fadeTicket = 0;
   private readonly _onOutput: ((output: AudioNode) => void) | undefined;
 
   constructor(pipeline: AudioPipeline, options: WebAudioPlayerOptions = {}) {
@@ -133,7 +143,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
 
   async setAudioSource(playlist: ConcatenatingAudioSource): Promise<Duration | undefined> {
     this._generation++;
-    this._stopOutput();
+    this._stopOutput(true);
     this._playlist = playlist;
     playlist.attach(this);
     this._entries = playlist.children.map((source) => this._entry(source));
@@ -173,6 +183,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
   async play(): Promise<void> {
     if (this.playing) return;
     const generation = ++this._generation;
+    this._fadeTicket++;
     this._pausedBySystem = false;
     const entry = this._currentEntry();
     if (entry && this._processingState !== "completed") {
@@ -193,18 +204,17 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
     await this._startWhenReady(generation);
   }
 
-  pause(): Promise<void> {
+  /** The position stays where the pause came; the output fades out from there. */
+  async pause(): Promise<void> {
     this._generation++;
     this._pausedBySystem = false;
     this._frame = this._currentFrame();
-    this._stopOutput();
-    if (this.playing) {
-      this.playingStream.next(false);
-      this._graph?.session.deactivate();
-    }
+    const fadeEnd = this._stopOutput(true);
+    const wasPlaying = this.playing;
+    if (wasPlaying) this.playingStream.next(false);
     this._publish();
     if (this._processingState === "buffering") this._readyWhenDecoded();
-    return Promise.resolve();
+    if (wasPlaying) await this._afterFade(fadeEnd, (session) => session.deactivate());
   }
 
   async seek(position: Duration, index?: number): Promise<void> {
@@ -213,25 +223,24 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
     const length = entry?.buffer?.length;
     const frame = Math.max(0, durationToFrames(position, playerSampleRate));
     this._frame = length === undefined ? frame : Math.min(frame, length);
-    this._stopOutput();
+    this._stopOutput(true);
     if (this._processingState === "completed") this._setState("ready");
     const effect = this._graph?.loaded;
     const startsNow = this.playing && this._processingState === "ready";
-    if (startsNow && entry?.buffer && effect) this._startOutput(effect);
+    if (startsNow && entry?.buffer && effect) this._startOutput();
     this._publish();
     if (startsNow && !this._run) await this._startWhenReady(++this._generation);
   }
 
-  stop(): Promise<void> {
+  async stop(): Promise<void> {
     this._generation++;
     this._pausedBySystem = false;
     this._frame = this._currentFrame();
-    this._stopOutput();
+    const fadeEnd = this._stopOutput(true);
     this.playingStream.next(false);
-    this._graph?.session.release();
     this._setState("idle");
     this._publish();
-    return Promise.resolve();
+    await this._afterFade(fadeEnd, (session) => session.release());
   }
 
   setLoopMode(mode: LoopMode): Promise<void> {
@@ -301,14 +310,14 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
         return;
       }
     }
-    const effect = await this._ensureGraph().effect;
+    await this._ensureGraph().effect;
     const current = generation === this._generation && this.playing;
     if (!current || this._currentEntry() !== entry || this._run) return;
     if (this.durationStream.value !== this._durationOf(entry)) {
       this.durationStream.next(this._durationOf(entry));
     }
     this._setState("ready");
-    this._startOutput(effect);
+    this._startOutput();
     this._publish();
   }
 
@@ -335,10 +344,13 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
       systemPaused: () => this._systemPaused(),
       systemResumed: () => this._systemResumed(),
     });
+    const transport = new GainNode(context, { gain: 0 });
     const graph: Graph = {
       context,
       session,
+      transport,
       effect: createLoudnessEffect(context).then((effect) => {
+        transport.connect(effect.input);
         effect.output.connect(session.input);
         this._onOutput?.(effect.output);
         effect.setBoost(this._boost);
@@ -354,7 +366,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
     if (!this.playing) return;
     this._generation++;
     this._frame = this._currentFrame();
-    this._stopOutput();
+    this._stopOutput(true);
     this._pausedBySystem = true;
     this.playingStream.next(false);
     this._publish();
@@ -368,22 +380,28 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
     void this._startWhenReady(++this._generation);
   }
 
-  private _startOutput(effect: LoudnessEffect): void {
-    const context = this._graph!.context;
+  private _startOutput(): void {
+    const { context, transport } = this._graph!;
     const index = this.currentIndex!;
     const buffer = this._entries[index]!.buffer!;
     const start = Math.ceil((context.currentTime + startLeadSeconds) * playerSampleRate);
     const offset = Math.min(this._frame, buffer.length);
-    const node = this._sourceNode(buffer, effect);
+    const node = this._sourceNode(buffer);
     node.start(start / playerSampleRate, offset / playerSampleRate);
+    // Up from silence over the first frames; the gain then stays at exactly 1, so loops are exact.
+    const at = start / playerSampleRate;
+    transport.gain.cancelScheduledValues(at);
+    transport.gain.setValueAtTime(0, at);
+    transport.gain.linearRampToValueAtTime(1, at + fadeSeconds);
     const run: Run = { index, anchor: start - offset, start, from: offset, node };
     this._run = run;
     this._arrange(run);
   }
 
-  private _sourceNode(buffer: AudioBuffer, effect: LoudnessEffect): AudioBufferSourceNode {
-    const node = new AudioBufferSourceNode(this._graph!.context, { buffer });
-    node.connect(effect.input);
+  private _sourceNode(buffer: AudioBuffer): AudioBufferSourceNode {
+    const graph = this._graph!;
+    const node = new AudioBufferSourceNode(graph.context, { buffer });
+    node.connect(graph.transport);
     return node;
   }
 
@@ -403,7 +421,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
       if (run.next?.index !== next) {
         this._dropNext(run);
         if (next !== undefined && nextBuffer) {
-          const node = this._sourceNode(nextBuffer, effect);
+          const node = this._sourceNode(nextBuffer);
           node.start(end / playerSampleRate);
           run.next = { index: next, node };
         }
@@ -479,14 +497,50 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
     this.durationStream.next(this._durationOf(this._currentEntry()));
   }
 
-  private _stopOutput(): void {
+  /**
+   * Ends the sources now sounding. With `fade` they ramp down first and stop at the end of the
+   * ramp; returns the context time at which the output is silent.
+   */
+  private _stopOutput(fade = false): number {
     const run = this._run;
-    if (!run) return;
+    const context = this._graph?.context;
+    const now = context?.currentTime ?? 0;
+    if (!run || !context) return now;
     this._run = undefined;
     clearTimeout(run.timer);
-    this._dropNext(run);
-    run.node.stop();
-    run.node.disconnect();
+    if (!fade) {
+      this._dropNext(run);
+      run.node.stop();
+      run.node.disconnect();
+      return now;
+    }
+    const end = now + fadeSeconds;
+    const gain = this._graph!.transport.gain;
+    gain.cancelScheduledValues(now);
+    gain.setValueAtTime(gain.value, now);
+    gain.linearRampToValueAtTime(0, end);
+    for (const node of [run.node, run.next?.node]) {
+      if (!node) continue;
+      node.onended = () => node.disconnect();
+      node.stop(end);
+    }
+    return end;
+  }
+
+  /**
+   * Once a fade-out has played through the whole output, hands the session to `release`,
+   * unless a play has come since. A clock that does not run has nothing left to play.
+   */
+  private async _afterFade(
+    fadeEnd: number,
+    release: (session: AudioSession) => void,
+  ): Promise<void> {
+    const graph = this._graph;
+    if (!graph) return;
+    const ticket = ++this._fadeTicket;
+    await clockPasses(graph.context, fadeEnd + settleSeconds);
+    if (ticket !== this._fadeTicket || this.playing) return;
+    release(graph.session);
   }
 
   private _fail(): void {
@@ -554,6 +608,19 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
 
   private _publish(): void {
     this.playbackEventStream.next(this._event());
+  }
+}
+
+// Past this, a clock that claims to run but does not move is taken to be stalled.
+const clockWaitLimitMs = 1000;
+
+/** Resolves once `context` has rendered up to `time`, or at once when it is not running. */
+async function clockPasses(context: AudioContext, time: number): Promise<void> {
+  const started = Date.now();
+  while (context.state === "running" && context.currentTime < time) {
+    if (Date.now() - started > clockWaitLimitMs) return;
+    const waitMs = Math.max(minimumWaitMs, (time - context.currentTime) * 1000);
+    await new Promise((resolve) => setTimeout(resolve, waitMs));
   }
 }
 
