@@ -40,4 +40,9 @@ export default tseslint.config(
     files: ["e2e/engines/page_files/**/*.js"],
     languageOptions: { globals: globals.browser },
   },
+  {
+    // The bench runs in Node and hands functions and scripts to the page it measures.
+    files: ["bench/**/*.{js,mjs}"],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
 );

@@ -1,6 +1,7 @@
 import { defaultClientConditions } from "vite";
 import { defineConfig } from "vitest/config";
 import preact from "@preact/preset-vite";
+import { VitePWA } from "vite-plugin-pwa";
 import type { Plugin } from "vite";
 
 /**
@@ -49,7 +50,51 @@ function contentSecurityPolicyMeta(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), contentSecurityPolicyMeta()],
+  plugins: [
+    preact(),
+    contentSecurityPolicyMeta(),
+    VitePWA({
+      // src/platform/service_worker.ts registers the worker; no script is injected into the page.
+      injectRegister: false,
+      // A new worker installs in the background and waits until every window of the old version has
+      // closed, so one page life never mixes two versions' files; there is no reload prompt.
+      registerType: "prompt",
+      // The glob below already takes the icons; listing them twice only doubles manifest entries.
+      includeManifestIcons: false,
+      manifest: {
+        id: "/",
+        name: "Corvala Lite",
+        short_name: "Corvala",
+        description: "Plays the Corvala tone track in a seamless loop, also with the screen off.",
+        lang: "en-US",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#293AA5",
+        background_color: "#FEFEFE",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          {
+            src: "icons/maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      workbox: {
+        // The shell, the logo and icons, the fonts and the track: all the app ever fetches.
+        globPatterns: ["**/*.{html,js,css,svg,png,woff2,ogg}"],
+        // The track is up to 1.5 MB; a file over this limit fails the build rather than going uncached.
+        maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+  ],
   // rxjs ships an ES2015 build beside its ES5 one; the ES2015 build needs no tslib helpers.
   resolve: { conditions: ["es2015", ...defaultClientConditions] },
   server: { port: Number(process.env.PORT ?? 5173) },

@@ -15,6 +15,7 @@ import { registry } from "./platform/service_registry";
 import { launchUrl } from "./platform/url_launcher";
 import { useObservableValue } from "./platform/use_observable_value";
 import { setupServiceLocator } from "./services/service_locator";
+import "./platform/service_worker";
 
 const _appTitle = "Corvala Lite";
 const _url_contact_us = contactUsUrl;

@@ -1,0 +1,303 @@
+// Injected by the bench into every page before the page's own scripts run. It notes when a usable
+// play button appears and when the user taps, counts the audio the page decodes, keeps the media
+// session's action handlers so that the bench can seek like a lock screen does, and, when asked to
+// record, taps everything the page sends to an AudioContext's destination into a recorder worklet.
+// A page without Web Audio (the plain <audio> baseline) is routed through a MediaElementSource.
+(() => {
+  const config = window.__benchConfig ?? {};
+  const bench = {
+    usableAt: undefined,
+    tapAt: undefined,
+    decodedBytes: 0,
+    actions: {},
+    taps: [],
+    firstSound: undefined,
+    threshold: undefined,
+  };
+  window.__bench = bench;
+
+  const playButton = () =>
+    [...document.querySelectorAll("button, [role=button]")].find((element) => {
+      const name = (element.getAttribute("aria-label") ?? element.textContent ?? "").trim();
+      return (
+        /^play\b/i.test(name) &&
+        !element.disabled &&
+        element.getAttribute("aria-disabled") !== "true" &&
+        element.getClientRects().length > 0
+      );
+    });
+  bench.playButton = playButton;
+  // A button may show at once and give way to a loading spinner: usable is the latest appearance.
+  const watch = () => {
+    const present = Boolean(playButton());
+    if (present && bench.usableAt === undefined) bench.usableAt = performance.now();
+    if (!present) bench.usableAt = undefined;
+  };
+  const observer = new MutationObserver(watch);
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+  bench.stopWatching = () => observer.disconnect();
+
+  addEventListener(
+    "pointerdown",
+    (event) => {
+      bench.tapAt ??= event.timeStamp;
+      for (const tap of bench.taps) if (tap.ownContext) void tap.context.resume();
+    },
+    true,
+  );
+
+  const originalDecode = BaseAudioContext.prototype.decodeAudioData;
+  bench.decodeUncounted = (context, data) => originalDecode.call(context, data);
+  BaseAudioContext.prototype.decodeAudioData = function (data, ...callbacks) {
+    return originalDecode.call(this, data, ...callbacks).then((buffer) => {
+      bench.decodedBytes += buffer.length * buffer.numberOfChannels * 4;
+      return buffer;
+    });
+  };
+  const originalCreateBuffer = BaseAudioContext.prototype.createBuffer;
+  BaseAudioContext.prototype.createBuffer = function (...args) {
+    const buffer = originalCreateBuffer.apply(this, args);
+    bench.decodedBytes += buffer.length * buffer.numberOfChannels * 4;
+    return buffer;
+  };
+
+  // Worklet modules do not show in resource timing; what the page loads there is noted here.
+  const worklets = [];
+  const addModule = AudioWorklet.prototype.addModule;
+  AudioWorklet.prototype.addModule = function (url, ...rest) {
+    if (!String(url).startsWith("blob:")) worklets.push(new URL(url, location.href).href);
+    return addModule.call(this, url, ...rest);
+  };
+  /** Every script and style sheet the page has loaded so far, from the network or a cache. */
+  bench.loadedFiles = () => [
+    ...performance
+      .getEntriesByType("resource")
+      .map((entry) => entry.name)
+      .filter((name) => /\.(js|css)(\?|$)/.test(name)),
+    ...worklets,
+  ];
+
+  if ("mediaSession" in navigator) {
+    const session = navigator.mediaSession;
+    const setActionHandler = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      bench.actions[action] = handler;
+      setActionHandler(action, handler);
+    };
+  }
+
+  if (!config.record) return;
+
+  const recorder = `
+    class BenchRecorder extends AudioWorkletProcessor {
+      constructor(options) {
+        super();
+        this.size = Math.ceil(options.processorOptions.seconds * sampleRate);
+        this.channels = [new Float32Array(this.size), new Float32Array(this.size)];
+        this.write = 0;
+        this.total = 0;
+        this.threshold = options.processorOptions.threshold;
+        this.port.onmessage = ({ data }) => {
+          if (data.type === "arm") this.threshold = data.threshold;
+          if (data.type === "snapshot") {
+            const n = Math.min(Math.round(data.frames), this.total, this.size);
+            const out = this.channels.map((channel) => {
+              const copy = new Float32Array(n);
+              for (let i = 0; i < n; i++) copy[i] = channel[(this.write - n + i + this.size) % this.size];
+              return copy;
+            });
+            this.port.postMessage({ type: "snapshot", id: data.id, endFrame: this.end, left: out[0], right: out[1] },
+              [out[0].buffer, out[1].buffer]);
+          }
+        };
+      }
+      process(inputs) {
+        const input = inputs[0];
+        const left = input[0];
+        const right = input[1] ?? left;
+        for (let i = 0; i < 128; i++) {
+          const l = left ? left[i] : 0;
+          const r = right ? right[i] : 0;
+          this.channels[0][this.write] = l;
+          this.channels[1][this.write] = r;
+          this.write = (this.write + 1) % this.size;
+          if (this.threshold !== undefined && (Math.abs(l) > this.threshold || Math.abs(r) > this.threshold)) {
+            this.port.postMessage({ type: "first", frame: currentFrame + i });
+            this.threshold = undefined;
+          }
+        }
+        this.total += 128;
+        this.end = currentFrame + 128;
+        return true;
+      }
+    }
+    registerProcessor("bench-recorder", BenchRecorder);`;
+  const moduleURL = URL.createObjectURL(new Blob([recorder], { type: "text/javascript" }));
+  const connect = AudioNode.prototype.connect;
+  const tapsByContext = new Map();
+
+  const tapFor = (context, ownContext = false) => {
+    let tap = tapsByContext.get(context);
+    if (tap) return tap;
+    tap = {
+      context,
+      ownContext,
+      input: new GainNode(context),
+      node: undefined,
+      pending: new Map(),
+    };
+    tapsByContext.set(context, tap);
+    bench.taps.push(tap);
+    tap.ready = context.audioWorklet.addModule(moduleURL).then(() => {
+      const node = new AudioWorkletNode(context, "bench-recorder", {
+        numberOfOutputs: 1,
+        outputChannelCount: [1],
+        channelCount: 2,
+        channelCountMode: "explicit",
+        processorOptions: { seconds: config.recordSeconds ?? 8, threshold: bench.threshold },
+      });
+      node.port.onmessage = ({ data }) => {
+        if (data.type === "first" && bench.firstSound === undefined) {
+          bench.firstSound = { frame: data.frame, context };
+        }
+        if (data.type === "snapshot") tap.pending.get(data.id)?.(data);
+      };
+      connect.call(tap.input, node);
+      const mute = new GainNode(context, { gain: 0 });
+      connect.call(node, mute);
+      connect.call(mute, context.destination);
+      tap.node = node;
+    });
+    return tap;
+  };
+
+  AudioNode.prototype.connect = function (destination, output = 0, input = 0) {
+    const result = connect.call(this, destination, output, input);
+    if (
+      destination instanceof AudioDestinationNode &&
+      !(this.context instanceof OfflineAudioContext)
+    ) {
+      const tap = tapFor(this.context);
+      tap.connected = true;
+      connect.call(this, tap.input, output);
+    }
+    return result;
+  };
+
+  // A graph may reach the speaker through a MediaStream played by an <audio> element instead of
+  // its destination. Then the recorder listens to that stream, in the same context and clock, so
+  // the stream's own hop is part of what is measured.
+  const streamContexts = new WeakMap();
+  const createMediaStreamDestination = AudioContext.prototype.createMediaStreamDestination;
+  AudioContext.prototype.createMediaStreamDestination = function () {
+    const node = createMediaStreamDestination.call(this);
+    streamContexts.set(node.stream, this);
+    return node;
+  };
+  const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "srcObject");
+  Object.defineProperty(HTMLMediaElement.prototype, "srcObject", {
+    ...srcObject,
+    set(value) {
+      srcObject.set.call(this, value);
+      const context = value && streamContexts.get(value);
+      if (!context) return;
+      const tap = tapFor(context);
+      if (tap.connected) return;
+      tap.connected = true;
+      connect.call(new MediaStreamAudioSourceNode(context, { mediaStream: value }), tap.input);
+    },
+  });
+
+  // Start loading the recorder as soon as a context exists, so it is running before the first sound.
+  const NativeAudioContext = window.AudioContext;
+  window.AudioContext = class extends NativeAudioContext {
+    constructor(...args) {
+      super(...args);
+      tapFor(this);
+    }
+  };
+
+  document.addEventListener("DOMContentLoaded", () => {
+    for (const element of document.querySelectorAll("audio")) {
+      const context = new NativeAudioContext({ sampleRate: config.baselineSampleRate ?? 48000 });
+      tapFor(context, true);
+      context.createMediaElementSource(element).connect(context.destination);
+    }
+  });
+
+  /**
+   * When the first sound reached the output: the frame is audible once the output clock gets to
+   * it, so this includes output latency. Asked a while after the sound began, since the output
+   * timestamp reads zero until the device has really started.
+   */
+  bench.firstSoundAt = () => {
+    const { frame, context } = bench.firstSound;
+    const stamp = context.getOutputTimestamp();
+    return stamp.performanceTime + (frame / context.sampleRate - stamp.contextTime) * 1000;
+  };
+
+  const activeTap = () => bench.taps.find((tap) => tap.connected && tap.node);
+
+  bench.arm = (threshold) => {
+    bench.threshold = threshold;
+    for (const tap of bench.taps) tap.node?.port.postMessage({ type: "arm", threshold });
+  };
+
+  const encode = (floats) => {
+    const bytes = new Uint8Array(floats.buffer, floats.byteOffset, floats.byteLength);
+    let text = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(text);
+  };
+
+  let nextId = 0;
+  bench.snapshot = async (seconds) => {
+    const tap = activeTap();
+    if (!tap) throw new Error("nothing reached an audio destination");
+    const id = nextId++;
+    const data = await new Promise((resolve) => {
+      tap.pending.set(id, resolve);
+      tap.node.port.postMessage({
+        type: "snapshot",
+        id,
+        frames: seconds * tap.context.sampleRate,
+      });
+    });
+    tap.pending.delete(id);
+    return {
+      sampleRate: tap.context.sampleRate,
+      endFrame: data.endFrame,
+      left: encode(data.left),
+      right: encode(data.right),
+    };
+  };
+
+  /** The track decoded at the recording's rate: its length, normal largest step, and its ends. */
+  bench.trackEdges = async (url, frames) => {
+    const tap = activeTap();
+    const rate = tap.context.sampleRate;
+    const data = await (await fetch(url)).arrayBuffer();
+    const buffer = await bench.decodeUncounted(new OfflineAudioContext(2, 1, rate), data);
+    const channels = [0, 1].map((c) =>
+      buffer.getChannelData(Math.min(c, buffer.numberOfChannels - 1)),
+    );
+    // The track's normal largest step is taken away from its two ends, so that a click the coding
+    // left at the start or the end shows up at the seam instead of setting the scale.
+    const edge = 2048;
+    let maxStep = 0;
+    for (const channel of channels) {
+      for (let i = edge; i < channel.length - edge; i++) {
+        maxStep = Math.max(maxStep, Math.abs(channel[i] - channel[i - 1]));
+      }
+    }
+    return {
+      sampleRate: rate,
+      length: buffer.length,
+      maxStep,
+      head: channels.map((channel) => encode(channel.slice(0, frames))),
+      tail: channels.map((channel) => encode(channel.slice(buffer.length - frames))),
+    };
+  };
+})();

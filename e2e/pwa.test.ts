@@ -1,0 +1,136 @@
+import { fileURLToPath } from "node:url";
+import { expect, test, type Page } from "@playwright/test";
+import { makeRelease, serveBuild } from "./pwa_server";
+
+/** Resolves once a worker is active for the page, i.e. once it has precached the whole app. */
+async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+test("Chromium finds the app installable, with every icon it declares", async ({
+  playwright,
+  launchOptions,
+  baseURL,
+}, testInfo) => {
+  // An incognito window can never install an app, so this test has a profile of its own.
+  const context = await playwright.chromium.launchPersistentContext(
+    testInfo.outputPath("profile"),
+    {
+      ...launchOptions,
+      baseURL,
+    },
+  );
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto("/");
+  const cdp = await context.newCDPSession(page);
+  const manifest = await cdp.send("Page.getAppManifest");
+  expect(manifest.errors).toEqual([]);
+  expect((await cdp.send("Page.getInstallabilityErrors")).installabilityErrors).toEqual([]);
+
+  // Every declared icon and the Apple touch icon load and have the size they claim.
+  const icons = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+    const { icons } = (await (await fetch(link.href)).json()) as {
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
+    const touch = document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')!;
+    const all = [...icons, { src: touch.href, sizes: "180x180", purpose: "apple-touch-icon" }];
+    return Promise.all(
+      all.map(async ({ src, sizes, purpose }) => {
+        const image = await createImageBitmap(await (await fetch(new URL(src, link.href))).blob());
+        return { purpose, sizes, actual: `${image.width}x${image.height}` };
+      }),
+    );
+  });
+  for (const icon of icons) expect(icon.actual, icon.purpose).toBe(icon.sizes);
+  expect(icons.map((icon) => icon.purpose)).toContain("maskable");
+  await context.close();
+});
+
+interface SoundProbe {
+  arm(threshold: number): void;
+  firstSound?: unknown;
+}
+
+test("after one visit the app starts and plays with the server gone and the network cut", async ({
+  page,
+  context,
+}) => {
+  // The bench's probe hears whatever the page sends to its speakers.
+  await page.addInitScript({ content: "window.__benchConfig = { record: true };" });
+  await page.addInitScript({ path: fileURLToPath(new URL("../bench/probe.js", import.meta.url)) });
+  const server = await serveBuild("dist");
+  await page.goto(server.url);
+  await workerReady(page);
+  await server.close();
+  await context.setOffline(true);
+
+  await page.reload();
+  const play = page.getByRole("button", { name: "Play" });
+  await expect(play).toBeVisible();
+  await page.evaluate(() => (window as unknown as { __bench: SoundProbe }).__bench.arm(1e-4));
+  await play.click();
+  // Two minutes of audio are decoded before the first sound; a busy machine may take a while.
+  await expect(page.getByRole("button", { name: "Pause" })).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(
+      () => page.evaluate(() => (window as unknown as { __bench: SoundProbe }).__bench.firstSound),
+      { timeout: 20_000 },
+    )
+    .toBeTruthy();
+
+  // Nothing is kept between launches except the worker's own precache.
+  const stored = await page.evaluate(async () => ({
+    caches: await caches.keys(),
+    databases: await indexedDB.databases(),
+    local: localStorage.length,
+    session: sessionStorage.length,
+    cookies: document.cookie,
+  }));
+  expect(stored.caches.every((name) => name.startsWith("workbox-precache"))).toBe(true);
+  expect(stored).toMatchObject({ databases: [], local: 0, session: 0, cookies: "" });
+});
+
+test("a new release installs in the background and takes over at the next launch only", async ({
+  context,
+}, testInfo) => {
+  const next = testInfo.outputPath("next");
+  makeRelease("dist", next, "next");
+  const server = await serveBuild("dist");
+  const release = (page: Page) =>
+    page.evaluate(() => document.querySelector('meta[name="release"]')?.getAttribute("content"));
+
+  const first = await context.newPage();
+  await first.goto(server.url);
+  await workerReady(first);
+  await first.close();
+
+  server.root = next;
+  const second = await context.newPage();
+  await second.goto(server.url);
+  await second.evaluate(() => {
+    navigator.serviceWorker.addEventListener("controllerchange", () => {
+      document.documentElement.dataset.controllerChanged = "yes";
+    });
+  });
+  // The browser checks for the new worker on its own after the navigation; it installs and waits.
+  await second.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    while (!registration.waiting) await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+  expect(await release(second)).toBeUndefined();
+  // While this page lives it keeps the old worker and the old files, however long it runs.
+  const page = await second.evaluate(async () => (await fetch("/")).text());
+  expect(page).not.toContain('name="release"');
+  expect(await second.evaluate(() => document.documentElement.dataset.controllerChanged)).toBe(
+    undefined,
+  );
+  await second.close();
+
+  const third = await context.newPage();
+  await third.goto(server.url);
+  expect(await release(third)).toBe("next");
+  await server.close();
+});
