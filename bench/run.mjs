@@ -147,6 +147,8 @@ async function warmUpAudio(browser) {
 
 async function preparedPage(context, config) {
   const page = await context.newPage();
+  // The probe's recorder is a blob module, which the app's policy rightly refuses.
+  await page.setBypassCSP(true);
   await page.evaluateOnNewDocument(`window.__benchConfig = ${JSON.stringify(config)};`);
   await page.evaluateOnNewDocument(probe);
   return page;

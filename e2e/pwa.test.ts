@@ -54,43 +54,51 @@ interface SoundProbe {
   firstSound?: unknown;
 }
 
-test("after one visit the app starts and plays with the server gone and the network cut", async ({
-  page,
-  context,
-}) => {
-  // The bench's probe hears whatever the page sends to its speakers.
-  await page.addInitScript({ content: "window.__benchConfig = { record: true };" });
-  await page.addInitScript({ path: fileURLToPath(new URL("../bench/probe.js", import.meta.url)) });
-  const server = await serveBuild("dist");
-  await page.goto(server.url);
-  await workerReady(page);
-  await server.close();
-  await context.setOffline(true);
+test.describe("offline", () => {
+  // The probe's recorder is a blob module, which the app's policy rightly refuses.
+  test.use({ bypassCSP: true });
 
-  await page.reload();
-  const play = page.getByRole("button", { name: "Play" });
-  await expect(play).toBeVisible();
-  await page.evaluate(() => (window as unknown as { __bench: SoundProbe }).__bench.arm(1e-4));
-  await play.click();
-  // Two minutes of audio are decoded before the first sound; a busy machine may take a while.
-  await expect(page.getByRole("button", { name: "Pause" })).toBeVisible({ timeout: 20_000 });
-  await expect
-    .poll(
-      () => page.evaluate(() => (window as unknown as { __bench: SoundProbe }).__bench.firstSound),
-      { timeout: 20_000 },
-    )
-    .toBeTruthy();
+  test("after one visit the app starts and plays with the server gone and the network cut", async ({
+    page,
+    context,
+  }) => {
+    // The bench's probe hears whatever the page sends to its speakers.
+    await page.addInitScript({ content: "window.__benchConfig = { record: true };" });
+    await page.addInitScript({
+      path: fileURLToPath(new URL("../bench/probe.js", import.meta.url)),
+    });
+    const server = await serveBuild("dist");
+    await page.goto(server.url);
+    await workerReady(page);
+    await server.close();
+    await context.setOffline(true);
 
-  // Nothing is kept between launches except the worker's own precache.
-  const stored = await page.evaluate(async () => ({
-    caches: await caches.keys(),
-    databases: await indexedDB.databases(),
-    local: localStorage.length,
-    session: sessionStorage.length,
-    cookies: document.cookie,
-  }));
-  expect(stored.caches.every((name) => name.startsWith("workbox-precache"))).toBe(true);
-  expect(stored).toMatchObject({ databases: [], local: 0, session: 0, cookies: "" });
+    await page.reload();
+    const play = page.getByRole("button", { name: "Play" });
+    await expect(play).toBeVisible();
+    await page.evaluate(() => (window as unknown as { __bench: SoundProbe }).__bench.arm(1e-4));
+    await play.click();
+    // Two minutes of audio are decoded before the first sound; a busy machine may take a while.
+    await expect(page.getByRole("button", { name: "Pause" })).toBeVisible({ timeout: 20_000 });
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => (window as unknown as { __bench: SoundProbe }).__bench.firstSound),
+        { timeout: 20_000 },
+      )
+      .toBeTruthy();
+
+    // Nothing is kept between launches except the worker's own precache.
+    const stored = await page.evaluate(async () => ({
+      caches: await caches.keys(),
+      databases: await indexedDB.databases(),
+      local: localStorage.length,
+      session: sessionStorage.length,
+      cookies: document.cookie,
+    }));
+    expect(stored.caches.every((name) => name.startsWith("workbox-precache"))).toBe(true);
+    expect(stored).toMatchObject({ databases: [], local: 0, session: 0, cookies: "" });
+  });
 });
 
 test("a new release installs in the background and takes over at the next launch only", async ({
