@@ -76,4 +76,25 @@ describe("positionFeed", () => {
     expect(seen).toEqual([700]);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it("stops ticking while the page is hidden and samples at once when it is shown", () => {
+    const handler = new QuietHandler();
+    handler.mediaItem.next(mediaItem("Corvala", "Corvala", seconds(80)));
+    handler.playbackState.next(playingFrom(0));
+    const seen = watch(handler);
+    const setVisibility = (state: DocumentVisibilityState) => {
+      vi.spyOn(document, "visibilityState", "get").mockReturnValue(state);
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+
+    vi.advanceTimersByTime(100);
+    setVisibility("hidden");
+    const timersWhileHidden = vi.getTimerCount();
+    vi.advanceTimersByTime(1000);
+    setVisibility("visible");
+    vi.advanceTimersByTime(100);
+
+    expect(timersWhileHidden).toBe(0);
+    expect(seen).toEqual([0, 100, 1100, 1200]);
+  });
 });

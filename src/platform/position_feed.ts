@@ -27,10 +27,21 @@ export function tickPeriodMs(duration: Duration | undefined): number {
   return Math.min(slowestTickMs, Math.max(fastestTickMs, inMilliseconds(duration) / 800));
 }
 
+/** Whether anyone can see the page: an audible page is not throttled, so hidden ticks cost real CPU. */
+function pageVisible(): Observable<boolean> {
+  return new Observable<boolean>((subscriber) => {
+    const emit = () => subscriber.next(document.visibilityState !== "hidden");
+    emit();
+    document.addEventListener("visibilitychange", emit);
+    return () => document.removeEventListener("visibilitychange", emit);
+  });
+}
+
 /**
  * The handler's derived playback position, sampled on a tick and at once on every published state,
  * passed on only when it changes. The tick runs only while the position can move (playing and
- * ready), so a paused app does no periodic work at all.
+ * ready) and the page is visible, so a paused or hidden app does no periodic work; showing the page
+ * samples at once.
  */
 export function positionFeed(handler: AudioHandler): Observable<Duration> {
   const period = handler.mediaItem.pipe(map((item) => tickPeriodMs(item?.duration)));
@@ -38,10 +49,13 @@ export function positionFeed(handler: AudioHandler): Observable<Duration> {
     map((state) => state.playing && state.processingState === "ready"),
     distinctUntilChanged(),
   );
-  const tick = combineLatest([period, moving]).pipe(
-    switchMap(([periodMs, isMoving]) => (isMoving ? ticks(periodMs) : EMPTY)),
+  const visible = pageVisible().pipe(distinctUntilChanged());
+  const tick = combineLatest([period, moving, visible]).pipe(
+    switchMap(([periodMs, isMoving, isVisible]) =>
+      isMoving && isVisible ? ticks(periodMs) : EMPTY,
+    ),
   );
-  return merge(handler.playbackState, tick).pipe(
+  return merge(handler.playbackState, visible, tick).pipe(
     map(() => handler.playbackState.value.position),
     distinctUntilChanged(),
   );
