@@ -274,14 +274,29 @@
     };
   };
 
-  /** The track decoded at the recording's rate: its length, normal largest step, and its ends. */
-  bench.trackEdges = async (url, frames) => {
+  /** The loop region an Ogg Opus file's LOOPSTART and LOOPLENGTH tags name, at 48 kHz. */
+  const loopTags = (data) => {
+    const text = String.fromCharCode(...new Uint8Array(data, 0, Math.min(4096, data.byteLength)));
+    const start = /LOOPSTART=(\d+)/i.exec(text);
+    const length = /LOOPLENGTH=(\d+)/i.exec(text);
+    return start && length ? { start: Number(start[1]), length: Number(length[1]) } : undefined;
+  };
+
+  /**
+   * The track decoded at the recording's rate: its length, normal largest step, and its ends.
+   * With `inLoop`, the track is the loop its tags name, as a player that reads them plays it.
+   */
+  bench.trackEdges = async (url, frames, inLoop) => {
     const tap = activeTap();
     const rate = tap.context.sampleRate;
     const data = await (await fetch(url)).arrayBuffer();
+    const loop = inLoop ? loopTags(data) : undefined;
     const buffer = await bench.decodeUncounted(new OfflineAudioContext(2, 1, rate), data);
+    const scale = rate / 48_000;
+    const from = loop ? Math.round(loop.start * scale) : 0;
+    const to = loop ? from + Math.round(loop.length * scale) : buffer.length;
     const channels = [0, 1].map((c) =>
-      buffer.getChannelData(Math.min(c, buffer.numberOfChannels - 1)),
+      buffer.getChannelData(Math.min(c, buffer.numberOfChannels - 1)).subarray(from, to),
     );
     // The track's normal largest step is taken away from its two ends, so that a click the coding
     // left at the start or the end shows up at the seam instead of setting the scale.
@@ -294,10 +309,10 @@
     }
     return {
       sampleRate: rate,
-      length: buffer.length,
+      length: to - from,
       maxStep,
       head: channels.map((channel) => encode(channel.slice(0, frames))),
-      tail: channels.map((channel) => encode(channel.slice(buffer.length - frames))),
+      tail: channels.map((channel) => encode(channel.slice(channel.length - frames))),
     };
   };
 })();

@@ -230,9 +230,11 @@ async function seek(page, target, seconds) {
 async function measureSeams(page, target) {
   const edge = 24_000;
   const raw = await page.evaluate(
-    (url, frames) => window.__bench.trackEdges(url, frames),
+    (url, frames, inLoop) => window.__bench.trackEdges(url, frames, inLoop),
     target.track,
     edge,
+    // The plain <audio loop> page loops the whole file, lead-in and run-out included.
+    target.kind === "app",
   );
   const track = {
     length: raw.length,

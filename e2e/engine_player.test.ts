@@ -66,8 +66,11 @@ test.describe("the web audio player", () => {
           await decodeAudio("asset:///assets/files/RNA-free.ogg", rate)
         ).getChannelData(0);
         const length = track.length;
+        // The track's own steepest step, away from its ends: a codec's start-up there would
+        // otherwise raise the bar to the very jump a seam must not have.
+        const edge = 2048;
         let normalStep = 0;
-        for (let i = 1; i < length; i++) {
+        for (let i = edge + 1; i < length - edge; i++) {
           normalStep = Math.max(normalStep, Math.abs(track[i]! - track[i - 1]!));
         }
         const seekMs = ((length - 0.25 * rate) / rate) * 1000;

@@ -1,7 +1,10 @@
 // Writes the built-in track public/assets/files/RNA-free.ogg: a calm, slowly moving tone drone.
 //
 // Every partial and every amplitude movement completes a whole number of cycles over the loop, so
-// the last sample leads straight into the first one. The PCM is made here and encoded by opusenc
+// the last sample leads straight into the first one. The file holds the loop's last `leadIn` frames,
+// the loop, then its first `runOut` frames, and names the loop in its LOOPSTART and LOOPLENGTH tags:
+// the codec's start-up and ending fall outside the loop, which is coded continuously across both
+// seams and so decodes as smoothly there as anywhere else. The PCM is made here and encoded by opusenc
 // (Debian's opus-tools) at 48 kHz, the rate the player's AudioContext runs at, so the decode needs no
 // resampling and keeps its exact length. The output is the same on every run.
 import { spawnSync } from "node:child_process";
@@ -12,6 +15,9 @@ import { join } from "node:path";
 const sampleRate = 48_000;
 const loopSeconds = 120;
 const frames = sampleRate * loopSeconds;
+const leadIn = 4800;
+const runOut = 4800;
+const written = leadIn + frames + runOut;
 const output = new URL("../public/assets/files/RNA-free.ogg", import.meta.url).pathname;
 
 /** A partial at `cycles` periods per loop, its level drifting `moveCycles` times per loop. */
@@ -41,7 +47,7 @@ function sample(frame, right) {
 }
 
 function wav() {
-  const bytes = Buffer.alloc(44 + frames * 2 * 4);
+  const bytes = Buffer.alloc(44 + written * 2 * 4);
   bytes.write("RIFF", 0);
   bytes.writeUInt32LE(bytes.length - 8, 4);
   bytes.write("WAVEfmt ", 8);
@@ -53,12 +59,14 @@ function wav() {
   bytes.writeUInt16LE(8, 32);
   bytes.writeUInt16LE(32, 34);
   bytes.write("data", 36);
-  bytes.writeUInt32LE(frames * 8, 40);
-  const pcm = new Float32Array(frames * 2);
+  bytes.writeUInt32LE(written * 8, 40);
+  const pcm = new Float32Array(written * 2);
   let peak = 0;
-  for (let f = 0; f < frames; f++) {
-    pcm[2 * f] = sample(f, false);
-    pcm[2 * f + 1] = sample(f, true);
+  for (let f = 0; f < written; f++) {
+    // The same frame of the loop, wrapped, so the lead-in and run-out are exact copies.
+    const loopFrame = (f - leadIn + frames) % frames;
+    pcm[2 * f] = sample(loopFrame, false);
+    pcm[2 * f + 1] = sample(loopFrame, true);
     peak = Math.max(peak, Math.abs(pcm[2 * f]), Math.abs(pcm[2 * f + 1]));
   }
   const scale = peakTarget / peak;
@@ -72,14 +80,16 @@ try {
   const input = join(dir, "track.wav");
   writeFileSync(input, bytes);
   const args = ["--quiet", "--bitrate", "64", "--cvbr", "--comp", "10", "--serial", "1"];
-  args.push("--title", "Corvala", "--artist", "Corvala Lite", input, output);
+  args.push("--title", "Corvala", "--artist", "Corvala Lite");
+  args.push("--comment", `LOOPSTART=${leadIn}`, "--comment", `LOOPLENGTH=${frames}`, input, output);
   const encoded = spawnSync("opusenc", args, { stdio: "inherit" });
   if (encoded.error || encoded.status !== 0) {
     throw new Error("opusenc failed; install it with: apt-get install opus-tools");
   }
   const dBFS = (20 * Math.log10(peak)).toFixed(2);
   console.log(
-    `${output}: ${loopSeconds} s, ${frames} frames, ${statSync(output).size} bytes, PCM peak ${dBFS} dBFS`,
+    `${output}: loop of ${frames} frames from frame ${leadIn}, ${written} frames in all, ` +
+      `${statSync(output).size} bytes, PCM peak ${dBFS} dBFS`,
   );
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -1,8 +1,13 @@
+import { readLoopRegion } from "../../src/platform/ogg_opus";
+
 /**
- * The playing length of an Ogg Vorbis or Opus file, in seconds: the last page's granule position
- * (less Opus's pre-skip) over the stream's sample rate. Read from the file, not from any browser.
+ * The playing length of an Ogg Vorbis or Opus file, in seconds: the loop its tags name, or else the
+ * last page's granule position (less Opus's pre-skip), over the stream's sample rate. Read from the
+ * file, not from any browser.
  */
 export function oggDuration(file: Buffer): number {
+  const loop = readLoopRegion(file);
+  if (loop) return loop.length / 48_000;
   if (file.toString("latin1", 0, 4) !== "OggS") throw new Error("Not an Ogg file");
   // The first page holds the identification header, right after the segment table.
   const segments = file.readUInt8(26);

@@ -125,16 +125,18 @@ test.describe("the app in every engine", () => {
     expect(seam.frames).toBeGreaterThanOrEqual(2.5 * seam.sampleRate);
     expect(seam.longestSilence).toBeLessThan(64);
     // A click at the seam would be a jump well beyond the track's own steepest step, which the
-    // engine's decoder tells at the rate the app plays at.
+    // engine's decoder tells at the rate the app plays at. It is taken away from the file's ends,
+    // where the codec starts up and where the lead-in and run-out around the loop lie.
     const trackStep = await driver.evaluate<number>(
       `async (rate) => {
         const context = new OfflineAudioContext(1, 1, rate);
         const file = await (await fetch("/assets/files/RNA-free.ogg")).arrayBuffer();
         const track = await context.decodeAudioData(file);
+        const edge = 8192;
         let step = 0;
         for (let c = 0; c < track.numberOfChannels; c++) {
           const x = track.getChannelData(c);
-          for (let i = 1; i < x.length; i++) step = Math.max(step, Math.abs(x[i] - x[i - 1]));
+          for (let i = edge + 1; i < x.length - edge; i++) step = Math.max(step, Math.abs(x[i] - x[i - 1]));
         }
         return step;
       }`,

@@ -1,4 +1,4 @@
-import { isCompleteOgg, parseOggOpus } from "./ogg_opus";
+import { isCompleteOgg, parseOggOpus, readLoopRegion, type LoopRegion } from "./ogg_opus";
 
 /** The app's own address of an "asset:///…" URI; other URIs are used as they are. */
 export function resolveAssetUri(uri: string): string {
@@ -10,7 +10,8 @@ export function resolveAssetUri(uri: string): string {
  * Fetches and decodes a whole file at `sampleRate`. The track is Opus at 48 kHz, which the player's
  * context also runs at, so the decode is not resampled and keeps its exact length: a resampled or
  * trimmed decode would click at every loop. Browsers without Ogg (Safari before 18.4) get a WASM
- * decoder, fetched only then.
+ * decoder, fetched only then. A file whose tags name a loop region gives just that region: the
+ * audio around it is there only so the codec starts and ends outside the loop.
  */
 export async function decodeAudio(uri: string, sampleRate: number): Promise<AudioBuffer> {
   const response = await fetch(resolveAssetUri(uri));
@@ -21,13 +22,26 @@ export async function decodeAudio(uri: string, sampleRate: number): Promise<Audi
   if (isOgg && !isCompleteOgg(new Uint8Array(bytes))) {
     throw new Error(`Could not load ${uri}: the file is cut short`);
   }
+  const loop = isOgg ? readLoopRegion(new Uint8Array(bytes)) : undefined;
   const context = new OfflineAudioContext(2, 1, sampleRate);
+  let whole: AudioBuffer;
   try {
     // decodeAudioData detaches what it is given; the copy keeps the bytes for the fallback.
-    return await context.decodeAudioData(bytes.slice(0));
+    whole = await context.decodeAudioData(bytes.slice(0));
   } catch (nativeError) {
-    return decodeOggOpus(bytes, context, nativeError);
+    whole = await decodeOggOpus(bytes, context, nativeError);
   }
+  return loop ? cropTo(whole, loop, context) : whole;
+}
+
+/** The loop region of `whole`; a region that does not fit leaves the buffer whole. */
+function cropTo(whole: AudioBuffer, loop: LoopRegion, context: BaseAudioContext): AudioBuffer {
+  if (loop.start + loop.length > whole.length) return whole;
+  const region = context.createBuffer(whole.numberOfChannels, loop.length, whole.sampleRate);
+  for (let c = 0; c < whole.numberOfChannels; c++) {
+    region.copyToChannel(whole.getChannelData(c).subarray(loop.start, loop.start + loop.length), c);
+  }
+  return region;
 }
 
 async function decodeOggOpus(

@@ -1,14 +1,16 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { isCompleteOgg, parseOggOpus } from "./ogg_opus";
+import { isCompleteOgg, parseOggOpus, readLoopRegion } from "./ogg_opus";
 
 const track = new Uint8Array(readFileSync("public/assets/files/RNA-free.ogg"));
 
 describe("parseOggOpus", () => {
-  it("finds the built-in track's exact length and its audio packets", () => {
+  it("finds the built-in track's exact length, its loop and its audio packets", () => {
     const stream = parseOggOpus(track);
     expect(stream.channels).toBe(2);
-    expect(stream.length).toBe(5_760_000);
+    // 100 ms either side of the 120 s loop.
+    expect(stream.length).toBe(5_769_600);
+    expect(stream.loop).toEqual({ start: 4800, length: 5_760_000 });
     // 20 ms packets: the decoded frames cover the pre-skip and the whole length, at most one short.
     const frames = stream.packets.length * 960;
     expect(frames).toBeGreaterThanOrEqual(stream.length + stream.preSkip);
@@ -24,6 +26,61 @@ describe("parseOggOpus", () => {
     ["an Ogg file cut before its headers", track.subarray(0, 20), "Ogg Opus file"],
   ])("rejects %s", (_name, bytes, message) => {
     expect(() => parseOggOpus(bytes)).toThrow(`Not an ${message}`);
+  });
+});
+
+/** The little-endian 32-bit length of `bytes`, then the bytes. */
+function counted(bytes: Uint8Array): number[] {
+  return [...new Uint8Array(new Uint32Array([bytes.length]).buffer), ...bytes];
+}
+
+/** An Ogg Opus file's two header pages, with the given comments; Ogg checksums are not read. */
+function headers(comments: string[]): Uint8Array {
+  const text = (s: string) => new TextEncoder().encode(s);
+  const head = [...text("OpusHead"), 1, 2, 0x38, 0x01, 0x80, 0xbb, 0, 0, 0, 0, 0];
+  const tags = [...text("OpusTags"), ...counted(text("test"))];
+  tags.push(...new Uint8Array(new Uint32Array([comments.length]).buffer));
+  for (const comment of comments) tags.push(...counted(text(comment)));
+  const page = (packet: number[], flags: number) => {
+    const lacing = [...Array<number>(Math.floor(packet.length / 255)).fill(255)];
+    lacing.push(packet.length % 255);
+    const header = [...text("OggS"), 0, flags, ...Array<number>(20).fill(0), lacing.length];
+    return [...header, ...lacing, ...packet];
+  };
+  return new Uint8Array([...page(head, 0x02), ...page(tags, 0)]);
+}
+
+describe("readLoopRegion", () => {
+  it("reads the built-in track's loop from its header pages alone", () => {
+    expect(readLoopRegion(track.subarray(0, 4096))).toEqual({ start: 4800, length: 5_760_000 });
+  });
+
+  it.each([
+    ["both tags", ["LOOPSTART=4800", "LOOPLENGTH=96000"], { start: 4800, length: 96_000 }],
+    [
+      "tags in any case, among others",
+      ["title=x", "LoopStart=0", "looplength=5"],
+      { start: 0, length: 5 },
+    ],
+    [
+      "a long comment before the tags",
+      ["x=" + "y".repeat(600), "LOOPSTART=1", "LOOPLENGTH=2"],
+      { start: 1, length: 2 },
+    ],
+    ["no tags", ["title=Corvala"], undefined],
+    ["a start without a length", ["LOOPSTART=4800"], undefined],
+    ["a length of nothing", ["LOOPSTART=4800", "LOOPLENGTH=0"], undefined],
+    ["a start that is not a frame count", ["LOOPSTART=0.1", "LOOPLENGTH=96000"], undefined],
+    ["a negative start", ["LOOPSTART=-1", "LOOPLENGTH=96000"], undefined],
+  ])("%s", (_name, comments, region) => {
+    expect(readLoopRegion(headers(comments))).toEqual(region);
+  });
+
+  it.each([
+    ["a file that is not Ogg", new TextEncoder().encode("RIFF....WAVEfmt and more bytes")],
+    ["an Ogg file cut before its tags", headers(["LOOPSTART=1", "LOOPLENGTH=2"]).subarray(0, 60)],
+  ])("finds no loop in %s", (_name, bytes) => {
+    expect(readLoopRegion(bytes)).toBeUndefined();
   });
 });
 

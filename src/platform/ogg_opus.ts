@@ -6,6 +6,18 @@ export interface OggOpusStream {
   /** Frames of audio the file holds, after the pre-skip. */
   readonly length: number;
   readonly packets: Uint8Array[];
+  /** The region to loop, when the file's tags name one. */
+  readonly loop: LoopRegion | undefined;
+}
+
+/**
+ * A loop shipped with lead-in and run-out audio around it, so that the codec's start-up and
+ * ending fall outside the loop and its seam decodes as smoothly as the rest. In frames at 48 kHz,
+ * counted after the pre-skip.
+ */
+export interface LoopRegion {
+  readonly start: number;
+  readonly length: number;
 }
 
 /** Splits a single-stream Ogg Opus file into its audio packets (RFC 7845). */
@@ -39,7 +51,68 @@ export function parseOggOpus(file: Uint8Array): OggOpusStream {
   if (!head || magic !== "OpusHead" || !tags) throw new Error("Not an Ogg Opus file");
   const channels = head[9]!;
   const preSkip = head[10]! | (head[11]! << 8);
-  return { channels, preSkip, length: Math.max(0, lastGranule - preSkip), packets: audio };
+  const length = Math.max(0, lastGranule - preSkip);
+  return { channels, preSkip, length, packets: audio, loop: loopFromTags(tags) };
+}
+
+/**
+ * The loop region named by an Ogg Opus file's LOOPSTART and LOOPLENGTH tags, reading only the
+ * header pages. Undefined when the file is not Ogg Opus or names no usable region.
+ */
+export function readLoopRegion(file: Uint8Array): LoopRegion | undefined {
+  const packets: Uint8Array[] = [];
+  let partial: Uint8Array[] = [];
+  let at = 0;
+  while (packets.length < 2 && at + 27 <= file.length) {
+    if (String.fromCharCode(...file.subarray(at, at + 4)) !== "OggS") return undefined;
+    const segments = file[at + 26]!;
+    let body = at + 27 + segments;
+    for (let s = 0; s < segments && packets.length < 2; s++) {
+      const size = file[at + 27 + s]!;
+      partial.push(file.subarray(body, body + size));
+      body += size;
+      if (size < 255) {
+        packets.push(join(partial));
+        partial = [];
+      }
+    }
+    at = body;
+  }
+  const [head, tags] = packets;
+  if (!head || !tags || String.fromCharCode(...head.subarray(0, 8)) !== "OpusHead") {
+    return undefined;
+  }
+  return loopFromTags(tags);
+}
+
+/** Reads LOOPSTART and LOOPLENGTH from an OpusTags packet (RFC 7845, section 5.2). */
+function loopFromTags(tags: Uint8Array): LoopRegion | undefined {
+  if (tags.length < 16 || String.fromCharCode(...tags.subarray(0, 8)) !== "OpusTags") {
+    return undefined;
+  }
+  const view = new DataView(tags.buffer, tags.byteOffset, tags.byteLength);
+  let at = 12 + view.getUint32(8, true);
+  if (at + 4 > tags.length) return undefined;
+  const count = view.getUint32(at, true);
+  at += 4;
+  const values = new Map<string, string>();
+  for (let i = 0; i < count && at + 4 <= tags.length; i++) {
+    const size = view.getUint32(at, true);
+    at += 4;
+    if (at + size > tags.length) break;
+    const comment = new TextDecoder().decode(tags.subarray(at, at + size));
+    at += size;
+    const equals = comment.indexOf("=");
+    if (equals > 0) values.set(comment.slice(0, equals).toUpperCase(), comment.slice(equals + 1));
+  }
+  const frames = (key: string) => {
+    const text = values.get(key)?.trim();
+    return text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined;
+  };
+  const start = frames("LOOPSTART");
+  const length = frames("LOOPLENGTH");
+  if (start === undefined || length === undefined || length <= 0) return undefined;
+  return { start, length };
 }
 
 /**
