@@ -22,31 +22,10 @@ export interface LoopRegion {
 
 /** Splits a single-stream Ogg Opus file into its audio packets (RFC 7845). */
 export function parseOggOpus(file: Uint8Array): OggOpusStream {
-  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
-  const packets: Uint8Array[] = [];
-  let partial: Uint8Array[] = [];
-  let lastGranule = 0;
-  let at = 0;
-  while (at + 27 <= file.length) {
-    if (view.getUint32(at, false) !== 0x4f676753) throw new Error("Not an Ogg page"); // "OggS"
-    const granuleLow = view.getUint32(at + 6, true);
-    const granuleHigh = view.getInt32(at + 10, true);
-    // -1 marks a page on which no packet ends.
-    if (granuleHigh >= 0) lastGranule = granuleHigh * 2 ** 32 + granuleLow;
-    const segments = file[at + 26]!;
-    let body = at + 27 + segments;
-    for (let s = 0; s < segments; s++) {
-      const size = file[at + 27 + s]!;
-      partial.push(file.subarray(body, body + size));
-      body += size;
-      if (size < 255) {
-        packets.push(join(partial));
-        partial = [];
-      }
-    }
-    at = body;
-  }
-  const [head, tags, ...audio] = packets;
+  const {
+    packets: [head, tags, ...audio],
+    lastGranule,
+  } = oggPackets(file);
   const magic = head && new TextDecoder().decode(head.subarray(0, 8));
   if (!head || magic !== "OpusHead" || !tags) throw new Error("Not an Ogg Opus file");
   const channels = head[9]!;
@@ -60,14 +39,38 @@ export function parseOggOpus(file: Uint8Array): OggOpusStream {
  * header pages. Undefined when the file is not Ogg Opus or names no usable region.
  */
 export function readLoopRegion(file: Uint8Array): LoopRegion | undefined {
+  let head: Uint8Array | undefined;
+  let tags: Uint8Array | undefined;
+  try {
+    [head, tags] = oggPackets(file, 2).packets;
+  } catch {
+    return undefined;
+  }
+  if (!head || !tags || String.fromCharCode(...head.subarray(0, 8)) !== "OpusHead") {
+    return undefined;
+  }
+  return loopFromTags(tags);
+}
+
+/** The first `limit` packets of an Ogg stream, and the granule position of the last page read. */
+function oggPackets(
+  file: Uint8Array,
+  limit = Infinity,
+): { packets: Uint8Array[]; lastGranule: number } {
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
   const packets: Uint8Array[] = [];
   let partial: Uint8Array[] = [];
+  let lastGranule = 0;
   let at = 0;
-  while (packets.length < 2 && at + 27 <= file.length) {
-    if (String.fromCharCode(...file.subarray(at, at + 4)) !== "OggS") return undefined;
+  while (packets.length < limit && at + 27 <= file.length) {
+    if (view.getUint32(at, false) !== 0x4f676753) throw new Error("Not an Ogg page"); // "OggS"
+    const granuleLow = view.getUint32(at + 6, true);
+    const granuleHigh = view.getInt32(at + 10, true);
+    // -1 marks a page on which no packet ends.
+    if (granuleHigh >= 0) lastGranule = granuleHigh * 2 ** 32 + granuleLow;
     const segments = file[at + 26]!;
     let body = at + 27 + segments;
-    for (let s = 0; s < segments && packets.length < 2; s++) {
+    for (let s = 0; s < segments && packets.length < limit; s++) {
       const size = file[at + 27 + s]!;
       partial.push(file.subarray(body, body + size));
       body += size;
@@ -78,11 +81,7 @@ export function readLoopRegion(file: Uint8Array): LoopRegion | undefined {
     }
     at = body;
   }
-  const [head, tags] = packets;
-  if (!head || !tags || String.fromCharCode(...head.subarray(0, 8)) !== "OpusHead") {
-    return undefined;
-  }
-  return loopFromTags(tags);
+  return { packets, lastGranule };
 }
 
 /** Reads LOOPSTART and LOOPLENGTH from an OpusTags packet (RFC 7845, section 5.2). */
