@@ -70,6 +70,10 @@ function run(file, args, env, onOutput) {
 
 const lockHeld = /Could not get lock|Waiting for cache lock/;
 
+function lacking(missing) {
+  return missing.map((pkg) => `${pkg.name} (${pkg.absent.join(", ")} not on PATH)`).join(", ");
+}
+
 /** The end of apt's output, indented under the line that says what went wrong. */
 function tail(output, count = 8) {
   const lines = output.trim() === "" ? [] : output.trim().split(/\r?\n|\r/);
@@ -103,7 +107,7 @@ export async function preflight(options = {}) {
   const missing = missingPackages(packages, env);
   if (missing.length === 0) return 0;
   const names = missing.map((pkg) => pkg.name).join(" ");
-  const why = missing.map((pkg) => `${pkg.name} (no ${pkg.absent.join(", ")})`).join(", ");
+  const why = lacking(missing);
 
   if (uid !== 0) {
     stderr(`preflight: the tests need Debian packages that are not installed: ${why}. Run:\n`);
@@ -188,8 +192,7 @@ export async function preflight(options = {}) {
 
   const still = missingPackages(packages, env);
   if (still.length > 0) {
-    const what = still.map((pkg) => `${pkg.name} (no ${pkg.absent.join(", ")} on PATH)`);
-    return fail(`apt-get reported success, but the tests still lack ${what.join(", ")}`, "");
+    return fail(`apt-get reported success, but the tests still lack ${lacking(still)}`, "");
   }
   const seconds = ((now() - started) / 1000).toFixed(1);
   if (lineOpen) stdout(`done in ${seconds} s\n`);

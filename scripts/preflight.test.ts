@@ -177,7 +177,7 @@ describe("preflight", () => {
     {
       why: "apt-get succeeds but the program does not appear",
       apt: `*install*) ;;`,
-      says: [/still lack xdotool \(no xdotool on PATH\)/],
+      says: [/still lack xdotool \(xdotool not on PATH\)/],
     },
     { why: "there is no apt-get", apt: null, says: [/xdotool/, /no apt-get/] },
   ])("as root fails naming the package when $why", async ({ apt, says }) => {
