@@ -134,7 +134,8 @@ export function processTreeCpu(rootPid) {
 
 function processType(pid) {
   try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    // Chromium rewrites its children's titles, which joins their arguments with spaces.
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
     const type = args.find((a) => a.startsWith("--type="))?.slice(7);
     const service = args.find((a) => a.startsWith("--utility-sub-type="))?.slice(19);
     if (!type) return "browser";
