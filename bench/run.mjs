@@ -219,12 +219,12 @@ async function usableTimes(browser, target) {
   const cold = [];
   for (let run = 0; run < usableRuns; run++) {
     const context = await browser.createBrowserContext();
-    const page = await openUsable(context, target.url, {});
+    const page = await openUsable(context, target.url, target.config);
     cold.push(page.usableAt);
     await context.close();
   }
   const context = await browser.createBrowserContext();
-  const first = await openUsable(context, target.url, {});
+  const first = await openUsable(context, target.url, target.config);
   // A warm start is one after the worker (if any) has installed and the HTTP cache is filled.
   await first.evaluate(async () => {
     if (await navigator.serviceWorker.getRegistration()) await navigator.serviceWorker.ready;
@@ -232,7 +232,7 @@ async function usableTimes(browser, target) {
   await first.close();
   const warm = [];
   for (let run = 0; run < usableRuns; run++) {
-    const page = await openUsable(context, target.url, {});
+    const page = await openUsable(context, target.url, target.config);
     warm.push(page.usableAt);
     await page.close();
   }
