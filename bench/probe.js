@@ -8,7 +8,6 @@
   const bench = {
     usableAt: undefined,
     tapAt: undefined,
-    decodedBytes: 0,
     actions: {},
     taps: [],
     firstSound: undefined,
@@ -46,20 +45,31 @@
     true,
   );
 
+  // Decoded audio in AudioBuffers: all made so far, and the most alive at once. A buffer counts as
+  // alive until it is collected, so the peak may run above what the page still referenced.
+  const pcm = { total: 0, live: 0, peak: 0 };
+  bench.pcm = pcm;
+  const collected = new FinalizationRegistry((bytes) => (pcm.live -= bytes));
+  const count = (buffer) => {
+    const bytes = buffer.length * buffer.numberOfChannels * 4;
+    pcm.total += bytes;
+    pcm.live += bytes;
+    pcm.peak = Math.max(pcm.peak, pcm.live);
+    collected.register(buffer, bytes);
+    return buffer;
+  };
   const originalDecode = BaseAudioContext.prototype.decodeAudioData;
   bench.decodeUncounted = (context, data) => originalDecode.call(context, data);
   BaseAudioContext.prototype.decodeAudioData = function (data, ...callbacks) {
-    return originalDecode.call(this, data, ...callbacks).then((buffer) => {
-      bench.decodedBytes += buffer.length * buffer.numberOfChannels * 4;
-      return buffer;
-    });
+    return originalDecode.call(this, data, ...callbacks).then(count);
   };
   const originalCreateBuffer = BaseAudioContext.prototype.createBuffer;
   BaseAudioContext.prototype.createBuffer = function (...args) {
-    const buffer = originalCreateBuffer.apply(this, args);
-    bench.decodedBytes += buffer.length * buffer.numberOfChannels * 4;
-    return buffer;
+    return count(originalCreateBuffer.apply(this, args));
   };
+  window.AudioBuffer = new Proxy(window.AudioBuffer, {
+    construct: (target, args, newTarget) => count(Reflect.construct(target, args, newTarget)),
+  });
 
   // Worklet modules do not show in resource timing; what the page loads there is noted here.
   const worklets = [];
@@ -83,6 +93,16 @@
     session.setActionHandler = (action, handler) => {
       bench.actions[action] = handler;
       setActionHandler(action, handler);
+    };
+  }
+
+  // The bench may try the app with another output latency than the one it asks for.
+  if (config.latencyHint !== undefined) {
+    const Asked = window.AudioContext;
+    window.AudioContext = class extends Asked {
+      constructor(options = {}) {
+        super({ ...options, latencyHint: config.latencyHint });
+      }
     };
   }
 
@@ -238,6 +258,8 @@
 
   const activeTap = () => bench.taps.find((tap) => tap.connected && tap.node);
 
+  bench.recordingRate = () => activeTap().context.sampleRate;
+
   bench.arm = (threshold) => {
     bench.threshold = threshold;
     for (const tap of bench.taps) tap.node?.port.postMessage({ type: "arm", threshold });
@@ -274,23 +296,25 @@
     };
   };
 
-  /** The loop region an Ogg Opus file's LOOPSTART and LOOPLENGTH tags name, at 48 kHz. */
-  const loopTags = (data) => {
-    const text = String.fromCharCode(...new Uint8Array(data, 0, Math.min(4096, data.byteLength)));
-    const start = /LOOPSTART=(\d+)/i.exec(text);
-    const length = /LOOPLENGTH=(\d+)/i.exec(text);
-    return start && length ? { start: Number(start[1]), length: Number(length[1]) } : undefined;
+  /** The context the first sound played in: its rate and the latencies it reports. */
+  bench.firstSoundContext = () => {
+    const { context } = bench.firstSound;
+    return {
+      sampleRate: context.sampleRate,
+      baseLatency: context.baseLatency,
+      outputLatency: context.outputLatency,
+    };
   };
 
   /**
-   * The track decoded at the recording's rate: its length, normal largest step, and its ends.
-   * With `inLoop`, the track is the loop its tags name, as a player that reads them plays it.
+   * The track decoded at the recording's rate: its length, normal largest step, and its ends,
+   * `headFrames` and `tailFrames` long. With `loop` (in frames at 48 kHz, as the file's tags name
+   * it), the track is that region, as a player that reads the tags plays it.
    */
-  bench.trackEdges = async (url, frames, inLoop) => {
+  bench.trackEdges = async (url, headFrames, tailFrames, loop) => {
     const tap = activeTap();
     const rate = tap.context.sampleRate;
     const data = await (await fetch(url)).arrayBuffer();
-    const loop = inLoop ? loopTags(data) : undefined;
     const buffer = await bench.decodeUncounted(new OfflineAudioContext(2, 1, rate), data);
     const scale = rate / 48_000;
     const from = loop ? Math.round(loop.start * scale) : 0;
@@ -311,8 +335,8 @@
       sampleRate: rate,
       length: to - from,
       maxStep,
-      head: channels.map((channel) => encode(channel.slice(0, frames))),
-      tail: channels.map((channel) => encode(channel.slice(channel.length - frames))),
+      head: channels.map((channel) => encode(channel.slice(0, headFrames))),
+      tail: channels.map((channel) => encode(channel.slice(channel.length - tailFrames))),
     };
   };
 })();

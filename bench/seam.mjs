@@ -41,11 +41,11 @@ function fft(re, im, inverse) {
 }
 
 /**
- * Where the stereo `template` best matches inside the stereo `signal` between `from` and `to`, by
- * normalised cross-correlation over both channels. Returns the start index, the correlation there
- * (1 is an exact copy up to gain) and the least-squares gain of the match.
+ * The normalised cross-correlation over both channels of the stereo `template` with the stereo
+ * `signal` at every start index from 0 to signal length − template length (1 is an exact copy up
+ * to gain), and the least-squares gain of the template at each.
  */
-export function locate(signal, template, from = 0, to = signal[0].length - template[0].length) {
+export function correlations(signal, template) {
   const n = signal[0].length;
   const w = template[0].length;
   let size = 1;
@@ -74,13 +74,28 @@ export function locate(signal, template, from = 0, to = signal[0].length - templ
   for (let i = 0; i < n; i++) {
     prefix[i + 1] = prefix[i] + signal[0][i] ** 2 + signal[1][i] ** 2;
   }
-  let best = { index: -1, correlation: -Infinity, gain: 0 };
-  for (let p = Math.max(0, from); p <= Math.min(to, n - w); p++) {
+  const lags = Math.max(0, n - w + 1);
+  const correlation = new Float64Array(lags);
+  const gain = new Float64Array(lags);
+  for (let p = 0; p < lags; p++) {
     const energy = prefix[p + w] - prefix[p];
-    if (energy <= 0) continue;
-    const correlation = sumRe[p] / Math.sqrt(energy * templateEnergy);
-    if (correlation > best.correlation) {
-      best = { index: p, correlation, gain: sumRe[p] / templateEnergy };
+    correlation[p] = energy > 0 ? sumRe[p] / Math.sqrt(energy * templateEnergy) : 0;
+    gain[p] = templateEnergy > 0 ? sumRe[p] / templateEnergy : 0;
+  }
+  return { correlation, gain };
+}
+
+/**
+ * Where the stereo `template` best matches inside the stereo `signal` with its start between `from`
+ * and `to`. Returns the start index (−1 if the template fits nowhere there), the correlation there
+ * and the gain of the match.
+ */
+export function locate(signal, template, from = 0, to = Infinity) {
+  const { correlation, gain } = correlations(signal, template);
+  let best = { index: -1, correlation: -Infinity, gain: 0 };
+  for (let p = Math.max(0, from); p <= Math.min(to, correlation.length - 1); p++) {
+    if (correlation[p] > best.correlation) {
+      best = { index: p, correlation: correlation[p], gain: gain[p] };
     }
   }
   return best;
@@ -89,20 +104,63 @@ export function locate(signal, template, from = 0, to = signal[0].length - templ
 const slice = (stereo, start, end) => stereo.map((channel) => channel.subarray(start, end));
 
 /**
- * Measures one seam in a recording `signal` that holds the end of one pass of the track and the
- * start of the next. `head` and `tail` are the track's first and last frames; `length` its frames.
- * `gap` is how many frames the next pass starts late (negative: early, cutting off the end);
- * `stepRatio` is the largest sample-to-sample step around the seam over the track's own largest.
+ * The track's local period at its start, in frames: the lag, past the first dip, at which it best
+ * matches itself. A periodic tone matches itself again one cycle on, so where the next pass starts
+ * can be told apart only within half of this.
  */
-export function measureSeam(signal, { head, tail, length, maxStep }, window = 16384, margin = 256) {
-  const edge = head[0].length;
-  // The end of one pass: a stretch of the tail, found anywhere in the recording.
-  const tailStart = edge - margin - window;
-  const before = locate(signal, slice(tail, tailStart, tailStart + window));
-  const passStart = before.index - (length - edge + tailStart);
-  const seam = passStart + length;
-  // The start of the next: a stretch of the head, after the end found above.
-  const after = locate(signal, slice(head, margin, margin + window), before.index + window);
+export function localPeriod(head, window = 8192, longest = 4800) {
+  const { correlation } = correlations(
+    slice(head, 0, Math.min(head[0].length, window + longest)),
+    slice(head, 0, window),
+  );
+  let lag = 1;
+  while (lag < correlation.length && correlation[lag] > 0) lag++;
+  let best = lag;
+  for (; lag < correlation.length; lag++) if (correlation[lag] > correlation[best]) best = lag;
+  return best;
+}
+
+/**
+ * Measures one seam in a recording `signal` that holds the end of one pass of the track and the
+ * start of the next. `head` and `tail` are the track's first and last frames, `period` its local
+ * period (see localPeriod).
+ *
+ * The end of the pass is found by a long stretch of the tail, which fixes where in the track the
+ * recording is; a seamless loop starts the next pass right there, or, if it fell silent for a
+ * while, right where the silence ends. The start of the next pass is searched only within half a
+ * local period of that, where no neighbouring cycle can be mistaken for it. `gap` is how many frames
+ * the next pass starts late (negative: early, cutting off the end); `stepRatio` is the largest
+ * sample-to-sample step around the seam over the track's own largest.
+ */
+export function measureSeam(
+  signal,
+  { head, tail, maxStep, period },
+  { anchorWindow = 32768, window = 16384, margin = 256, silence = 1e-4 } = {},
+) {
+  const tailLength = tail[0].length;
+  const tailStart = tailLength - margin - anchorWindow;
+  const before = locate(signal, slice(tail, tailStart, tailStart + anchorWindow));
+  // The frame after the pass's last one, where a seamless next pass begins.
+  const seam = before.index + anchorWindow + margin;
+  let silent = 0;
+  while (
+    seam + silent < signal[0].length &&
+    Math.abs(signal[0][seam + silent]) < silence &&
+    Math.abs(signal[1][seam + silent]) < silence
+  ) {
+    silent++;
+  }
+  const expected = seam + silent + margin;
+  const half = Math.floor(period / 2);
+  const after = locate(
+    signal,
+    slice(head, margin, margin + window),
+    expected - half,
+    expected + half,
+  );
+  if (before.index < 0 || after.index < 0) {
+    return { gap: undefined, stepRatio: NaN, match: NaN, silentFrames: silent };
+  }
   const nextStart = after.index - margin;
   const gap = nextStart - seam;
   let step = 0;
@@ -115,5 +173,7 @@ export function measureSeam(signal, { head, tail, length, maxStep }, window = 16
     gap,
     stepRatio: step / (Math.abs(after.gain) * maxStep),
     match: Math.min(before.correlation, after.correlation),
+    silentFrames: silent,
+    seamAt: seam,
   };
 }

@@ -1,0 +1,146 @@
+// What the bench needs from the machine: a sound server and a D-Bus of its own, so that other runs on
+// the same machine neither hear nor stop it, and the CPU time of every process of a browser.
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function succeeds(command, args, env) {
+  try {
+    execFileSync(command, args, { stdio: "ignore", env, timeout: 5_000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(what, ready, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!ready()) {
+    if (Date.now() > deadline) throw new Error(`${what} did not start`);
+    await sleep(100);
+  }
+}
+
+/**
+ * A private PulseAudio with a null sink, and a private D-Bus session bus. Chromium plays into the
+ * sink at its real clock and with its real buffer sizes, which the latency figures depend on.
+ * Returns the environment for the browser and a stop function.
+ */
+export async function privateServices() {
+  const dir = mkdtempSync(join(tmpdir(), "bench-services-"));
+  const env = {};
+  const children = [];
+  const stop = () => {
+    for (const child of children) child.kill();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    if (!succeeds("which", ["pulseaudio"])) {
+      throw new Error("no PulseAudio (apt-get install pulseaudio)");
+    }
+    env.PULSE_RUNTIME_PATH = dir;
+    env.PULSE_SERVER = `unix:${dir}/native`;
+    const pulseEnv = { ...process.env, ...env };
+    children.push(
+      spawn(
+        "pulseaudio",
+        [
+          "--daemonize=no",
+          "--exit-idle-time=-1",
+          "--disallow-exit",
+          "--use-pid-file=no",
+          "-n",
+          `--load=module-native-protocol-unix socket=${dir}/native auth-anonymous=1`,
+          "--load=module-null-sink sink_name=bench",
+          "--load=module-always-sink",
+        ],
+        { stdio: "ignore", env: pulseEnv },
+      ),
+    );
+    await waitFor("PulseAudio", () => succeeds("pactl", ["info"], pulseEnv));
+    if (succeeds("which", ["dbus-daemon"])) {
+      const bus = join(dir, "bus");
+      children.push(
+        spawn("dbus-daemon", ["--session", "--nofork", `--address=unix:path=${bus}`], {
+          stdio: "ignore",
+        }),
+      );
+      await waitFor("D-Bus", () => existsSync(bus));
+      env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${bus}`;
+    }
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return { env, stop };
+}
+
+/** The installed browser's own name for itself, e.g. "Chromium 156.0.7717.2 built on Debian …". */
+export function browserVersion(executable) {
+  try {
+    return execFileSync(executable, ["--version"], { encoding: "utf8", timeout: 10_000 }).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+const ticksPerSecond = (() => {
+  try {
+    return Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/**
+ * CPU seconds spent so far by `rootPid` and every process under it, from /proc/<pid>/stat: user
+ * and system time, and that of children already reaped (a renderer that exited still counts).
+ * Also by Chromium process type (browser, renderer, gpu-process, utility: audio, network, …).
+ */
+export function processTreeCpu(rootPid) {
+  const processes = new Map();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      // The command name may hold spaces and parentheses; the fields follow its last ")".
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
+      processes.set(Number(name), { ppid: Number(fields[1]), ticks });
+    } catch {
+      // the process ended while being read
+    }
+  }
+  const inTree = (pid) => {
+    for (let at = pid, hops = 0; at > 1 && hops < 64; hops++) {
+      if (at === rootPid) return true;
+      at = processes.get(at)?.ppid ?? 0;
+    }
+    return false;
+  };
+  let total = 0;
+  const byType = {};
+  for (const [pid, { ticks }] of processes) {
+    if (!inTree(pid)) continue;
+    total += ticks;
+    const type = processType(pid);
+    byType[type] = (byType[type] ?? 0) + ticks / ticksPerSecond;
+  }
+  return { seconds: total / ticksPerSecond, byType };
+}
+
+function processType(pid) {
+  try {
+    // Chromium rewrites its children's titles, which joins their arguments with spaces.
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+    const type = args.find((a) => a.startsWith("--type="))?.slice(7);
+    const service = args.find((a) => a.startsWith("--utility-sub-type="))?.slice(19);
+    if (!type) return "browser";
+    return service ? `${type}: ${service.replace(/^.*\.mojom\./, "")}` : type;
+  } catch {
+    return "gone";
+  }
+}
