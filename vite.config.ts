@@ -85,9 +85,11 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell, the logo and icons, the fonts and the track: all the app ever fetches.
-        globPatterns: ["**/*.{html,js,css,svg,png,woff2,ogg}"],
-        // The track is up to 1.5 MB; a file over this limit fails the build rather than going uncached.
+        // The shell, the logo and icons, the fonts and both renditions of the track: all the app
+        // ever fetches.
+        globPatterns: ["**/*.{html,js,css,svg,png,woff2,ogg,mp4}"],
+        // The track's MP4 rendition is just under 2 MB; a file over this limit fails the build
+        // rather than going uncached.
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         skipWaiting: false,
