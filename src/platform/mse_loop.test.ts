@@ -16,9 +16,7 @@ describe("readMp4Loop", () => {
     ["the file cut inside its moov", () => track.subarray(0, 400).toString("latin1")],
     ["not an MP4", () => "OggS" + "\0".repeat(100)],
   ])("refuses a file with %s", (_, text) => {
-    expect(() => readMp4Loop(new Uint8Array(Buffer.from(text(), "latin1")))).toThrow(
-      /named loop/,
-    );
+    expect(() => readMp4Loop(new Uint8Array(Buffer.from(text(), "latin1")))).toThrow(/named loop/);
   });
 });
 
@@ -58,11 +56,12 @@ class FakeSourceBuffer implements SourceBufferLike {
   remove(start: number, end: number): void {
     this._begin();
     this.log.push(`remove ${start}-${end}`);
-    this.ranges = this.ranges.flatMap(([a, b]): [number, number][] =>
-      [
-        [a, Math.min(b, start)],
-        [Math.max(a, end), b],
-      ].filter(([x, y]) => y! > x!) as [number, number][],
+    this.ranges = this.ranges.flatMap(
+      ([a, b]): [number, number][] =>
+        [
+          [a, Math.min(b, start)],
+          [Math.max(a, end), b],
+        ].filter(([x, y]) => y! > x!) as [number, number][],
     );
   }
 
@@ -187,11 +186,18 @@ describe("LoopFeeder", () => {
   });
 
   it("runs overlapping calls one at a time, as a SourceBuffer requires", async () => {
-    const { buffer, feeder, state } = setup();
-    state.time = 100;
-    // Without the queue, the second operation would find the buffer still updating and throw.
-    await Promise.all([feeder.restart(0, trackLoop), feeder.feed(), feeder.feed(), feeder.replan()]);
-    await feeder.feed();
-    expect(buffer.ranges).toEqual([[0, 240]]);
+    const { buffer, feeder, at } = setup();
+    await feeder.restart(0, trackLoop);
+    await at(100);
+    // A seek elsewhere while a feed is due: without the queue the append would find the buffer
+    // still removing and throw.
+    await Promise.all([feeder.restart(0, trackLoop), feeder.feed(), feeder.replan()]);
+    expect(buffer.log.slice(2)).toEqual([
+      "remove 0-Infinity",
+      "append 0-120 offset -0.128",
+      "append 120-240 offset 119.872",
+      "remove 120-Infinity",
+    ]);
+    expect(await at(100)).toEqual([[0, 240]]);
   });
 });

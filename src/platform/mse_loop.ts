@@ -40,7 +40,7 @@ interface Range {
 /** The content of the first box of `type` directly inside `within`. */
 function child(bytes: Uint8Array, within: Range, type: string): Range | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let at = within.start; at + 8 <= within.end; ) {
+  for (let at = within.start; at + 8 <= within.end;) {
     let size = view.getUint32(at);
     let header = 8;
     if (size === 1 && at + 16 <= within.end) {
