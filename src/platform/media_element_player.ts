@@ -11,9 +11,7 @@ import type {
   SequenceState,
 } from "./audio_player";
 import { resolveAssetUri } from "./audio_decoder";
-import { isApplePlatform } from "./audio_session";
 import { seconds, inSeconds, type Duration } from "./duration";
-import { boostFactor, createLoudnessEffect, type LoudnessEffect } from "./loudness_effect";
 import {
   LoopFeeder,
   readMp4Loop,
@@ -28,7 +26,6 @@ export const renditionType = 'audio/mp4; codecs="mp4a.40.2"';
 // Checks for a passed seam, a feed and the position at least this often while playing.
 const tickMs = 1000;
 const minimumWaitMs = 5;
-const renditionRate = 48_000;
 
 interface Rendition {
   readonly loop: LoopRegion;
@@ -48,11 +45,6 @@ interface Attachment {
   feeder?: LoopFeeder;
   /** True once the first append is in and the element's clock tells the item's position. */
   live: boolean;
-}
-
-interface Graph {
-  readonly context: AudioContext;
-  effect?: LoudnessEffect;
 }
 
 type MediaSourceConstructor = new () => MediaSource;
@@ -85,8 +77,12 @@ export interface MediaElementPlayerOptions {
  * Plays a playlist through one `<audio>` element fed by Media Source Extensions: the element itself
  * is the sound, which is what WebKit lists as the system's media player. Each item's rendition is
  * appended pass after pass on one timeline (see `LoopFeeder`), so loops and steps to the next item
- * play without a gap. Where loudness effects apply, the element plays through them in Web Audio.
- * Published values follow the rules of `AudioPlayer`.
+ * play without a gap. Published values follow the rules of `AudioPlayer`.
+ *
+ * The element plays straight to the output, with no loudness effect. In WebKitGTK the element fed
+ * through createMediaElementSource into the effect stayed the system's player, but what reached the
+ * sound server had dropouts (8 in 60 s, up to 109 ms) and repeated blocks, and the system's
+ * position stood still after every resume; played directly it was bit-exact.
  */
 export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   readonly playbackEventStream: BehaviorSubject<PlaybackEvent>;
@@ -114,13 +110,11 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   /** Whether the page wants the element playing; element events against it came from the system. */
   private _wanted = false;
   private _pausedBySystem = false;
+  /** A start is under way, which deals with the element's failures itself. */
+  private _starting = false;
   /** Bumped by every command, so a play still waiting knows when it is outdated. */
   private _generation = 0;
-  private readonly _effects: boolean;
-  private _graph: Graph | undefined;
-  private _boost = 1;
-
-  constructor(pipeline: AudioPipeline, options: MediaElementPlayerOptions = {}) {
+  constructor(_pipeline: AudioPipeline, options: MediaElementPlayerOptions = {}) {
     this.playbackEventStream = new BehaviorSubject(this._event());
     this._element = options.element ?? new Audio();
     this._MediaSource = options.mediaSource ?? mediaSourceClass();
@@ -128,16 +122,6 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._element.disableRemotePlayback = true;
     this._element.preload = "auto";
     this._listen();
-    const effects = isApplePlatform() ? pipeline.darwinAudioEffects : pipeline.androidAudioEffects;
-    this._effects = effects.length > 0;
-    const factors = effects.map(() => 1);
-    effects.forEach((enhancer, i) =>
-      enhancer.observe((settings) => {
-        factors[i] = boostFactor(settings);
-        this._boost = factors.reduce((product, factor) => product * factor, 1);
-        this._graph?.effect?.setBoost(this._boost);
-      }),
-    );
   }
 
   get playing(): boolean {
@@ -227,27 +211,48 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this.playingStream.next(true);
     this._publish();
     if (!entry) return;
-    // The element and the context start here, before any await, inside the user's tap.
+    // The element starts here, before any await, inside the user's tap.
     this._wanted = true;
-    this._ensureGraph();
-    this._attach();
-    const started = this._element.play().then(
-      () => true,
-      () => false,
-    );
-    void this._graph?.context.resume().catch(() => undefined);
-    const allowed = await started;
+    const outcome = await this._start();
     if (generation !== this._generation) return;
-    if (!allowed) {
+    if (outcome === "failed") {
+      this._fail();
+    } else if (outcome === "refused") {
       this._wanted = false;
       this.playingStream.next(false);
       this._publish();
-      return;
+    } else {
+      this._schedule();
     }
-    this._schedule();
   }
 
-  async pause(): Promise<void> {
+  /**
+   * Attaches the media and plays the element; the first play() comes before any await. WebKit's
+   * media pipeline now and then fails a fresh MediaSource at once ("Failed to push buffer"); the
+   * element then gets one more, which plays: the tap already allowed this element to play.
+   */
+  private async _start(): Promise<"playing" | "refused" | "failed"> {
+    this._starting = true;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        this._attach();
+        try {
+          await this._element.play();
+          return "playing";
+        } catch {
+          if (!this._element.error) return "refused";
+          if (attempt === 2 || !this._wanted) return "failed";
+          this._wanted = false;
+          this._detach();
+          this._wanted = true;
+        }
+      }
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  pause(): Promise<void> {
     this._generation++;
     this._pausedBySystem = false;
     this._position = this._positionSeconds();
@@ -257,7 +262,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     if (this.playing) this.playingStream.next(false);
     this._publish();
     if (this._processingState === "buffering") this._readyWhenLoaded();
-    await this._graph?.context.suspend().catch(() => undefined);
+    return Promise.resolve();
   }
 
   async seek(position: Duration, index?: number): Promise<void> {
@@ -280,7 +285,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     await attachment.feeder.feed().catch(() => this._fail());
   }
 
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
     this._generation++;
     this._pausedBySystem = false;
     this._position = this._positionSeconds();
@@ -289,7 +294,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this.playingStream.next(false);
     this._processingState = "idle";
     this._publish();
-    await this._graph?.context.suspend().catch(() => undefined);
+    return Promise.resolve();
   }
 
   async setLoopMode(mode: LoopMode): Promise<void> {
@@ -402,7 +407,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       await feeder.restart(this.currentIndex!, rendition.loop);
       await feeder.feed();
     } catch {
-      if (this._attachment === attachment) this._fail();
+      if (this._attachment === attachment && !this._starting) this._fail();
       return;
     }
     if (this._attachment !== attachment) return;
@@ -434,21 +439,6 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     } catch {
       this._fail();
     }
-  }
-
-  private _ensureGraph(): void {
-    if (this._graph || !this._effects) return;
-    // At the rendition's rate: the element's audio then reaches the effect unresampled.
-    const context = new AudioContext({ sampleRate: renditionRate, latencyHint: "playback" });
-    const graph: Graph = { context };
-    this._graph = graph;
-    const source = context.createMediaElementSource(this._element);
-    void createLoudnessEffect(context).then((effect) => {
-      source.connect(effect.input);
-      effect.output.connect(context.destination);
-      effect.setBoost(this._boost);
-      graph.effect = effect;
-    });
   }
 
   private _listen(): void {
@@ -492,7 +482,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       this._publish();
     });
     element.addEventListener("error", () => {
-      if (this._attachment && element.error) this._fail();
+      if (this._attachment && element.error && !this._starting) this._fail();
     });
   }
 
