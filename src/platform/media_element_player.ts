@@ -110,10 +110,9 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   /** Whether the page wants the element playing; element events against it came from the system. */
   private _wanted = false;
   private _pausedBySystem = false;
-  /** A start is under way, which deals with the element's failures itself. */
-  private _starting = false;
   /** Bumped by every command, so a play still waiting knows when it is outdated. */
   private _generation = 0;
+
   constructor(_pipeline: AudioPipeline, options: MediaElementPlayerOptions = {}) {
     this.playbackEventStream = new BehaviorSubject(this._event());
     this._element = options.element ?? new Audio();
@@ -122,6 +121,11 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._element.disableRemotePlayback = true;
     this._element.preload = "auto";
     this._listen();
+    // A page kept for going back holds its media pipeline, and WebKit then fails the next page's
+    // MediaSource; the page's playback ends with it anyway.
+    globalThis.addEventListener?.("pagehide", () => {
+      if (this._attachment) void this.stop();
+    });
   }
 
   get playing(): boolean {
@@ -213,7 +217,12 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     if (!entry) return;
     // The element starts here, before any await, inside the user's tap.
     this._wanted = true;
-    const outcome = await this._start();
+    this._attach();
+    const outcome = await this._element.play().then(
+      () => "playing",
+      // A media error is a failed load (the error event reports it); otherwise the system refused.
+      () => (this._element.error ? "failed" : "refused"),
+    );
     if (generation !== this._generation) return;
     if (outcome === "failed") {
       this._fail();
@@ -223,32 +232,6 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       this._publish();
     } else {
       this._schedule();
-    }
-  }
-
-  /**
-   * Attaches the media and plays the element; the first play() comes before any await. WebKit's
-   * media pipeline now and then fails a fresh MediaSource at once ("Failed to push buffer"); the
-   * element then gets one more, which plays: the tap already allowed this element to play.
-   */
-  private async _start(): Promise<"playing" | "refused" | "failed"> {
-    this._starting = true;
-    try {
-      for (let attempt = 1; ; attempt++) {
-        this._attach();
-        try {
-          await this._element.play();
-          return "playing";
-        } catch {
-          if (!this._element.error) return "refused";
-          if (attempt === 2 || !this._wanted) return "failed";
-          this._wanted = false;
-          this._detach();
-          this._wanted = true;
-        }
-      }
-    } finally {
-      this._starting = false;
     }
   }
 
@@ -407,7 +390,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       await feeder.restart(this.currentIndex!, rendition.loop);
       await feeder.feed();
     } catch {
-      if (this._attachment === attachment && !this._starting) this._fail();
+      if (this._attachment === attachment) this._fail();
       return;
     }
     if (this._attachment !== attachment) return;
@@ -482,7 +465,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       this._publish();
     });
     element.addEventListener("error", () => {
-      if (this._attachment && element.error && !this._starting) this._fail();
+      if (this._attachment && element.error) this._fail();
     });
   }
 
