@@ -14,6 +14,8 @@ export interface Recording {
   maxStep: number;
   /** At the sink: wall-clock ms at which the recording's first frame was heard. */
   heardAt?: number;
+  /** At the sink: the recording itself, stereo frames interleaved. */
+  samples?: Float32Array;
 }
 
 /**
@@ -49,7 +51,13 @@ export function recordSink(sink: string, seconds: number, afterSound = false): P
     const finish = () => {
       clearTimeout(timer);
       parec.kill();
-      resolve({ ...analyse(kept, Math.min(frames, wanted)), heardAt });
+      const samples = new Float32Array(frames * 2);
+      let at = 0;
+      for (const chunk of kept) {
+        samples.set(chunk.subarray(0, samples.length - at), at);
+        at += chunk.length;
+      }
+      resolve({ ...analyse(kept, Math.min(frames, wanted)), heardAt, samples });
     };
     // A sink that stays silent would never finish.
     const timer = setTimeout(finish, seconds * 3000 + 5000);
@@ -110,4 +118,52 @@ function analyse(chunks: Float32Array[], frames: number): Recording {
     longestSilence,
     maxStep,
   };
+}
+
+/** How a recording follows the decoded loop across its seam. */
+export interface LoopFollow {
+  /** Whether the recording reached the loop's start after its end. */
+  crossedSeam: boolean;
+  /** Largest difference from the decoded loop over the stretch followed. */
+  maxError: number;
+  /** Where the recording first left the loop by more than `tolerance`, in frames, if it did. */
+  leftAt?: number;
+}
+
+/**
+ * Lines `recording` up with `reference` (the decoded loop's last frames, then its first, both
+ * interleaved stereo) and follows it frame by frame: a gap, a repeat or a click at the seam shows
+ * as the recording leaving the loop. The first `skip` frames (a seek settling) are left out.
+ */
+export function followLoop(
+  recording: Float32Array,
+  reference: Float32Array,
+  seamFrame: number,
+  { skip = 2400, block = 480, tolerance = 0.01 } = {},
+): LoopFollow {
+  const recFrames = recording.length / 2;
+  const refFrames = reference.length / 2;
+  const probe = 4 * block;
+  const error = (r: number, f: number, frames: number, limit = Infinity) => {
+    let worst = 0;
+    for (let i = 0; i < frames * 2 && worst < limit; i++) {
+      worst = Math.max(worst, Math.abs(recording[r * 2 + i]! - reference[f * 2 + i]!));
+    }
+    return worst;
+  };
+  let offset = 0;
+  let best = Infinity;
+  for (let f = 0; f + probe <= refFrames; f++) {
+    const e = error(skip, f, probe, best);
+    if (e < best) [best, offset] = [e, f];
+  }
+  let maxError = 0;
+  let leftAt: number | undefined;
+  let r = skip;
+  for (; r + block <= recFrames && offset + (r - skip) + block <= refFrames; r += block) {
+    const e = error(r, offset + (r - skip), block);
+    maxError = Math.max(maxError, e);
+    if (e > tolerance && leftAt === undefined) leftAt = r;
+  }
+  return { crossedSeam: offset + (r - skip) > seamFrame, maxError, leftAt };
 }

@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { phoneUserAgents, waitUntil, type EngineDriver } from "./driver";
 import { appDir, expect, test } from "./fixtures";
 import { oggDuration } from "./ogg_duration";
-import { record, recordOutput, recordSink } from "./recording";
+import { followLoop, record, recordOutput, recordSink } from "./recording";
 
 /** The length of the track the app ships, read from the file itself. */
 const trackLength = () => oggDuration(readFileSync(resolve(appDir, "assets/files/RNA-free.ogg")));
@@ -158,6 +158,46 @@ test.describe("the app in every engine", () => {
       `seam: longest silent run ${seam.longestSilence} frames, largest step ${(seam.maxStep / trackStep).toFixed(2)} x the track's own`,
     );
     expect(seam.maxStep).toBeLessThanOrEqual(1.5 * trackStep);
+
+    // At the sink the codec's own smoothing can hide a cut in the largest step: there the sound is
+    // followed through the decoded loop itself, which a gap or a repeat would leave.
+    if (seam.samples) {
+      const frames = 2 * seam.sampleRate;
+      const reference = Buffer.from(
+        await driver.evaluate<string>(
+          `async (frames, rate) => {
+            const file = await (await fetch("/assets/files/RNA-free.mp4")).arrayBuffer();
+            const head = new TextDecoder("latin1").decode(new Uint8Array(file, 0, 4096));
+            const start = Number(/LOOPSTART=(\\d+)/.exec(head)[1]);
+            const length = Number(/LOOPLENGTH=(\\d+)/.exec(head)[1]);
+            const track = await new OfflineAudioContext(2, 1, rate).decodeAudioData(file);
+            const channels = [track.getChannelData(0), track.getChannelData(1)];
+            const out = new Float32Array(frames * 4);
+            for (let i = 0; i < 2 * frames; i++) {
+              const at = i < frames ? start + length - frames + i : start + i - frames;
+              out[2 * i] = channels[0][at];
+              out[2 * i + 1] = channels[1][at];
+            }
+            const bytes = new Uint8Array(out.buffer);
+            let text = "";
+            for (let i = 0; i < bytes.length; i += 0x8000) {
+              text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+            }
+            return btoa(text);
+          }`,
+          frames,
+          seam.sampleRate,
+        ),
+        "base64",
+      );
+      const loop = new Float32Array(reference.buffer, reference.byteOffset, reference.length / 4);
+      const followed = followLoop(seam.samples, loop, frames);
+      measured(
+        `seam at the sink: largest difference from the decoded loop ${followed.maxError.toFixed(4)}`,
+      );
+      expect(followed.crossedSeam).toBe(true);
+      expect(followed.leftAt).toBeUndefined();
+    }
   });
 
   test("the boost at 100 stays within full scale", async ({ driver, needsSound }) => {
