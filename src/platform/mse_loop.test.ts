@@ -45,10 +45,16 @@ class FakeSourceBuffer implements SourceBufferLike {
     this._windowStart = value;
   }
 
+  /** Keeps the file's whole frames that lie inside the window, as WebKit does. */
   appendBuffer(): void {
     this._begin();
-    const start = Math.max(this._windowStart, this.timestampOffset);
-    const end = Math.min(this.appendWindowEnd, this.timestampOffset + fileSeconds);
+    const frame = 1024 / 48_000;
+    const first = Math.ceil((this._windowStart - this.timestampOffset) / frame);
+    const last = Math.floor((this.appendWindowEnd - this.timestampOffset) / frame);
+    const start = round(Math.max(this.timestampOffset, this.timestampOffset + first * frame));
+    const end = round(
+      Math.min(this.timestampOffset + fileSeconds, this.timestampOffset + last * frame),
+    );
     this.log.push(`append ${start}-${end} offset ${this.timestampOffset.toFixed(3)}`);
     this.ranges = merge([...this.ranges, [start, end]]);
   }
@@ -83,6 +89,9 @@ class FakeSourceBuffer implements SourceBufferLike {
     });
   }
 }
+
+/** Microsecond precision, as the engines keep times. */
+const round = (t: number) => Math.round(t * 1e6) / 1e6;
 
 function merge(ranges: [number, number][]): [number, number][] {
   const sorted = [...ranges].sort((a, b) => a[0] - b[0]);
@@ -158,7 +167,8 @@ describe("LoopFeeder", () => {
   });
 
   it("loop all steps through items of their own lengths, each cut to its own loop", async () => {
-    const short: LoopRegion = { start: 0.05, length: 30 };
+    // Both loops are whole AAC frames, from a frame boundary.
+    const short: LoopRegion = { start: 2048 / 48_000, length: (1500 * 1024) / 48_000 };
     const { buffer, feeder, state, at } = setup([trackLoop, short]);
     state.loopMode = "all";
     await feeder.restart(0, trackLoop);
@@ -166,8 +176,8 @@ describe("LoopFeeder", () => {
     await at(145);
     expect(buffer.log).toEqual([
       "append 0-120 offset -0.128",
-      "append 120-150 offset 119.950",
-      "append 150-270 offset 149.872",
+      "append 120-152 offset 119.957",
+      "append 152-272 offset 151.872",
       // 10 s before the playhead lies in the short item: the first pass goes.
       "remove 0-120",
     ]);

@@ -72,9 +72,15 @@ export interface Segment {
 
 export const segmentEnd = (segment: Segment): number => segment.start + segment.loop.length;
 
+// Less than half a codec frame: the window's edges lie this far outside the loop's, so a frame that
+// starts or ends exactly on them is kept whatever way the engine rounds the offset. WebKit drops a
+// frame the window cuts into; with exact edges it lost 1024 samples at every seam once the offset
+// rounded the wrong way.
+const windowMarginSeconds = 0.002;
+
 /**
  * What one append of a segment sets: the file's loop start lands on the segment's start, and the
- * window keeps the loop alone. The loop's ends lie between codec frames, so the window drops whole
+ * window keeps the loop alone. The loop's ends lie between codec frames, so the window keeps whole
  * frames and leaves no gap.
  */
 export function appendSettings(segment: Segment): {
@@ -84,8 +90,8 @@ export function appendSettings(segment: Segment): {
 } {
   return {
     timestampOffset: segment.start - segment.loop.start,
-    windowStart: segment.start,
-    windowEnd: segmentEnd(segment),
+    windowStart: Math.max(0, segment.start - windowMarginSeconds),
+    windowEnd: segmentEnd(segment) + windowMarginSeconds,
   };
 }
 
