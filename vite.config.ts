@@ -8,7 +8,8 @@ import type { Plugin } from "vite";
  * What the app may load and run: only its own files. Styles set through the DOM's style objects
  * (as Preact does) are not style attributes, so 'self' is enough for styles too. WebAssembly (the
  * Opus decoder where a browser has no Ogg) may be compiled, but no script may be evaluated from
- * text. The audio element plays a stream object, which no source list governs.
+ * text. The audio element plays a stream object, which no source list governs, or a MediaSource
+ * through its blob: URL.
  */
 const directives: Record<string, string> = {
   "default-src": "'self'",
@@ -16,7 +17,7 @@ const directives: Record<string, string> = {
   "style-src": "'self'",
   "img-src": "'self'",
   "font-src": "'self'",
-  "media-src": "'self'",
+  "media-src": "'self' blob:",
   "connect-src": "'self'",
   "worker-src": "'self'",
   "manifest-src": "'self'",
@@ -85,9 +86,11 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell, the logo and icons, the fonts and the track: all the app ever fetches.
-        globPatterns: ["**/*.{html,js,css,svg,png,woff2,ogg}"],
-        // The track is up to 1.5 MB; a file over this limit fails the build rather than going uncached.
+        // The shell, the logo and icons, the fonts and both renditions of the track: all the app
+        // ever fetches.
+        globPatterns: ["**/*.{html,js,css,svg,png,woff2,ogg,mp4}"],
+        // The track's MP4 rendition is just under 2 MB; a file over this limit fails the build
+        // rather than going uncached.
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         skipWaiting: false,

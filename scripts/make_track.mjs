@@ -7,6 +7,12 @@
 // seams and so decodes as smoothly there as anywhere else. The PCM is made here and encoded by opusenc
 // (Debian's opus-tools) at 48 kHz, the rate the player's AudioContext runs at, so the decode needs no
 // resampling and keeps its exact length. The output is the same on every run.
+//
+// Beside it goes RNA-free.mp4, fragmented MP4 with AAC, for the media element route, which feeds a
+// loop through Media Source Extensions (no engine takes Ogg there). It holds the loop's last
+// `mp4LeadIn` frames, the loop and its first `runOut` frames; with the encoder's 1024 frames of
+// priming in front, the loop starts exactly on an AAC frame, and its 5,760,000 frames are 5625
+// whole AAC frames, so an append window at the loop's ends cuts between frames, never inside one.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,8 +23,11 @@ const loopSeconds = 120;
 const frames = sampleRate * loopSeconds;
 const leadIn = 4800;
 const runOut = 4800;
-const written = leadIn + frames + runOut;
 const output = new URL("../public/assets/files/RNA-free.ogg", import.meta.url).pathname;
+const aacFrame = 1024;
+const aacPriming = 1024;
+const mp4LeadIn = 5 * aacFrame;
+const mp4Output = new URL("../public/assets/files/RNA-free.mp4", import.meta.url).pathname;
 
 /** A partial at `cycles` periods per loop, its level drifting `moveCycles` times per loop. */
 const partials = [
@@ -46,7 +55,9 @@ function sample(frame, right) {
   return value;
 }
 
-function wav() {
+/** A float WAV of the loop with `lead` frames of its end in front and `tail` of its start behind. */
+function wav(lead, tail) {
+  const written = lead + frames + tail;
   const bytes = Buffer.alloc(44 + written * 2 * 4);
   bytes.write("RIFF", 0);
   bytes.writeUInt32LE(bytes.length - 8, 4);
@@ -64,7 +75,7 @@ function wav() {
   let peak = 0;
   for (let f = 0; f < written; f++) {
     // The same frame of the loop, wrapped, so the lead-in and run-out are exact copies.
-    const loopFrame = (f - leadIn + frames) % frames;
+    const loopFrame = (f - lead + frames) % frames;
     pcm[2 * f] = sample(loopFrame, false);
     pcm[2 * f + 1] = sample(loopFrame, true);
     peak = Math.max(peak, Math.abs(pcm[2 * f]), Math.abs(pcm[2 * f + 1]));
@@ -76,9 +87,10 @@ function wav() {
 
 const dir = mkdtempSync(join(tmpdir(), "track-"));
 try {
-  const { bytes, peak } = wav();
+  const { bytes, peak } = wav(leadIn, runOut);
   const input = join(dir, "track.wav");
   writeFileSync(input, bytes);
+  const written = leadIn + frames + runOut;
   const args = ["--quiet", "--bitrate", "64", "--cvbr", "--comp", "10", "--serial", "1"];
   args.push("--title", "Corvala", "--artist", "Corvala Lite");
   args.push("--comment", `LOOPSTART=${leadIn}`, "--comment", `LOOPLENGTH=${frames}`, input, output);
@@ -90,6 +102,27 @@ try {
   console.log(
     `${output}: loop of ${frames} frames from frame ${leadIn}, ${written} frames in all, ` +
       `${statSync(output).size} bytes, PCM peak ${dBFS} dBFS`,
+  );
+
+  const mp4Input = join(dir, "track-mp4.wav");
+  writeFileSync(mp4Input, wav(mp4LeadIn, runOut).bytes);
+  const ffmpeg = ["-nostdin", "-loglevel", "error", "-y", "-i", mp4Input, "-map_metadata", "-1"];
+  // No edit list hides the priming, and the engines play it (WebKit measured at the sound server),
+  // so the loop's start counts it: the loop is named in the comment, as the Ogg's tags do.
+  const mp4LoopStart = aacPriming + mp4LeadIn;
+  ffmpeg.push("-c:a", "aac", "-b:a", "128k", "-metadata", "title=Corvala");
+  ffmpeg.push("-metadata", `comment=LOOPSTART=${mp4LoopStart} LOOPLENGTH=${frames}`);
+  // Fragments of about 2 s behind an empty moov: the layout Media Source Extensions take.
+  ffmpeg.push("-movflags", "empty_moov+default_base_moof+frag_keyframe+skip_trailer");
+  ffmpeg.push("-frag_duration", "2000000", "-fflags", "+bitexact", "-flags:a", "+bitexact");
+  ffmpeg.push("-f", "mp4", mp4Output);
+  const made = spawnSync("ffmpeg", ffmpeg, { stdio: "inherit" });
+  if (made.error || made.status !== 0) {
+    throw new Error("ffmpeg failed; install it with: apt-get install ffmpeg");
+  }
+  console.log(
+    `${mp4Output}: AAC, loop of ${frames} frames from frame ${mp4LoopStart} (${aacPriming} ` +
+      `frames of priming, then ${mp4LeadIn} of lead-in), ${statSync(mp4Output).size} bytes`,
   );
 } finally {
   rmSync(dir, { recursive: true, force: true });

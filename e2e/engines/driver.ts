@@ -35,6 +35,11 @@ export interface EngineDriver {
    * refuse audio without a user gesture.
    */
   readonly activatesPage: string | null;
+  /**
+   * The sound server's sink this engine alone plays into, if it has one: its monitor is what the
+   * engine sends to the speaker, whatever route inside the page the sound took.
+   */
+  readonly sink?: string;
   /** Runs `source` in every document this driver loads from now on, before the page's own scripts. */
   addInitScript(source: string): Promise<void>;
   goto(url: string): Promise<void>;

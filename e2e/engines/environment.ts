@@ -42,6 +42,23 @@ export async function ensureDisplay(): Promise<Service | string | null> {
 }
 
 /**
+ * A sink of the private sound server for one browser alone, at the track's rate in float, so that
+ * its monitor is what that browser sent to the speaker, unmixed with any other and not resampled.
+ * Undefined without a sound server.
+ */
+export function privateSink(name: string): Service | undefined {
+  if (!process.env.PULSE_SERVER) return undefined;
+  const args = ["load-module", "module-null-sink", `sink_name=${name}`, "rate=48000"];
+  const module = execFileSync("pactl", [...args, "format=float32le"], { encoding: "utf8" }).trim();
+  return {
+    what: name,
+    stop: () => {
+      succeeds("pactl", ["unload-module", module]);
+    },
+  };
+}
+
+/**
  * A sound server: Firefox's AudioContext only runs against one, and WebKit's media pipeline plays
  * into it. Always a private PulseAudio with a null sink on a socket of its own, so the tests are
  * silent on a desktop and no other run can stop the server under this one.

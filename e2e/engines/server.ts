@@ -13,6 +13,7 @@ const types: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".png": "image/png",
   ".ogg": "audio/ogg",
+  ".mp4": "audio/mp4",
   ".opus": "audio/ogg",
   ".wasm": "application/wasm",
   ".woff2": "font/woff2",

@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { phoneUserAgents, waitUntil, type EngineDriver } from "./driver";
 import { appDir, expect, test } from "./fixtures";
 import { oggDuration } from "./ogg_duration";
-import { record } from "./recording";
+import { followLoop, record, recordOutput, recordSink } from "./recording";
 
 /** The length of the track the app ships, read from the file itself. */
 const trackLength = () => oggDuration(readFileSync(resolve(appDir, "assets/files/RNA-free.ogg")));
@@ -69,6 +69,8 @@ test.describe("the app in every engine", () => {
 
   test("a real click plays: Pause, the media session and sound", async ({ driver, needsSound }) => {
     void needsSound;
+    // Where the engine has a sink of its own, listening starts before the click.
+    const listening = driver.sink ? recordSink(driver.sink, 1, true) : undefined;
     await play(driver);
 
     const title = await driver.evaluate<string | null>(
@@ -81,11 +83,19 @@ test.describe("the app in every engine", () => {
     const latest = (await positions(driver)).filter((p) => p?.duration).at(-1);
     expect(latest?.duration).toBeCloseTo(trackLength(), 1);
 
-    const sound = await record(driver, 1, true);
-    const delay = await driver.evaluate<number>(
-      "() => window.__engines.outputConnectedAt - window.__engines.clickedAt",
-    );
-    measured(`click to output connected ${Math.round(delay)} ms`);
+    const sound = listening ? await listening : await record(driver, 1, true);
+    if (sound.heardAt !== undefined) {
+      // The page notes when the click landed; both clocks are this machine's.
+      const clickedAt = await driver.evaluate<number>(
+        "() => performance.timeOrigin + window.__engines.clickedAt",
+      );
+      measured(`click to first sound at the sink ${Math.round(sound.heardAt - clickedAt)} ms`);
+    } else {
+      const delay = await driver.evaluate<number>(
+        "() => window.__engines.outputConnectedAt - window.__engines.clickedAt",
+      );
+      measured(`click to output connected ${Math.round(delay)} ms`);
+    }
     expect(sound.frames).toBeGreaterThanOrEqual(sound.sampleRate);
     expect(sound.rms).toBeGreaterThan(0.01);
     expect(sound.longestSilence).toBeLessThan(64);
@@ -117,7 +127,7 @@ test.describe("the app in every engine", () => {
     await mediaAction(driver, "seekto", { seekTime: trackLength() - 1.5 });
     const seekedAt = (await positions(driver)).length;
     await sleep(500);
-    const seam = await record(driver, 2.5, true);
+    const seam = await recordOutput(driver, 2.5, true);
 
     // The window started about a second before the end, so playback wrapped inside it.
     const after = (await positions(driver)).slice(seekedAt).filter((p) => p !== null);
@@ -125,12 +135,14 @@ test.describe("the app in every engine", () => {
     expect(seam.frames).toBeGreaterThanOrEqual(2.5 * seam.sampleRate);
     expect(seam.longestSilence).toBeLessThan(64);
     // A click at the seam would be a jump well beyond the track's own steepest step, which the
-    // engine's decoder tells at the rate the app plays at. It is taken away from the file's ends,
-    // where the codec starts up and where the lead-in and run-out around the loop lie.
+    // engine's decoder tells at the rate the app plays at, of the rendition the app plays (the MP4
+    // where the media element plays it through MSE). It is taken away from the file's ends, where
+    // the codec starts up and where the lead-in and run-out around the loop lie.
     const trackStep = await driver.evaluate<number>(
       `async (rate) => {
         const context = new OfflineAudioContext(1, 1, rate);
-        const file = await (await fetch("/assets/files/RNA-free.ogg")).arrayBuffer();
+        const name = "ManagedMediaSource" in window ? "RNA-free.mp4" : "RNA-free.ogg";
+        const file = await (await fetch("/assets/files/" + name)).arrayBuffer();
         const track = await context.decodeAudioData(file);
         const edge = 8192;
         let step = 0;
@@ -146,6 +158,46 @@ test.describe("the app in every engine", () => {
       `seam: longest silent run ${seam.longestSilence} frames, largest step ${(seam.maxStep / trackStep).toFixed(2)} x the track's own`,
     );
     expect(seam.maxStep).toBeLessThanOrEqual(1.5 * trackStep);
+
+    // At the sink the codec's own smoothing can hide a cut in the largest step: there the sound is
+    // followed through the decoded loop itself, which a gap or a repeat would leave.
+    if (seam.samples) {
+      const frames = 2 * seam.sampleRate;
+      const reference = Buffer.from(
+        await driver.evaluate<string>(
+          `async (frames, rate) => {
+            const file = await (await fetch("/assets/files/RNA-free.mp4")).arrayBuffer();
+            const head = new TextDecoder("latin1").decode(new Uint8Array(file, 0, 4096));
+            const start = Number(/LOOPSTART=(\\d+)/.exec(head)[1]);
+            const length = Number(/LOOPLENGTH=(\\d+)/.exec(head)[1]);
+            const track = await new OfflineAudioContext(2, 1, rate).decodeAudioData(file);
+            const channels = [track.getChannelData(0), track.getChannelData(1)];
+            const out = new Float32Array(frames * 4);
+            for (let i = 0; i < 2 * frames; i++) {
+              const at = i < frames ? start + length - frames + i : start + i - frames;
+              out[2 * i] = channels[0][at];
+              out[2 * i + 1] = channels[1][at];
+            }
+            const bytes = new Uint8Array(out.buffer);
+            let text = "";
+            for (let i = 0; i < bytes.length; i += 0x8000) {
+              text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+            }
+            return btoa(text);
+          }`,
+          frames,
+          seam.sampleRate,
+        ),
+        "base64",
+      );
+      const loop = new Float32Array(reference.buffer, reference.byteOffset, reference.length / 4);
+      const followed = followLoop(seam.samples, loop, frames);
+      measured(
+        `seam at the sink: largest difference from the decoded loop ${followed.maxError.toFixed(4)}`,
+      );
+      expect(followed.crossedSeam).toBe(true);
+      expect(followed.leftAt).toBeUndefined();
+    }
   });
 
   test("the boost at 100 stays within full scale", async ({ driver, needsSound }) => {

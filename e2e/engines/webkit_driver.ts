@@ -16,6 +16,7 @@ import {
   type PageValue,
   type Role,
 } from "./driver";
+import { privateSink } from "./environment";
 import type { TestServer } from "./server";
 
 const keys: Record<Key, string> = {
@@ -39,11 +40,14 @@ export async function launchWebKit(options: {
   driverPort: number;
   server: TestServer;
 }): Promise<EngineDriver> {
+  // Each MiniBrowser plays into a sink of its own: its page's element has no graph to tap.
+  const sink = privateSink(`webkit_${options.driverPort}`);
+  const sinkEnv = sink ? { PULSE_SINK: sink.what } : {};
   const service: ChildProcess = spawn(
     options.driverPath,
     [`--port=${options.driverPort}`, "--host=127.0.0.1"],
     // Its own process group, so that MiniBrowser goes with it.
-    { stdio: "ignore", detached: true },
+    { stdio: "ignore", detached: true, env: { ...process.env, ...sinkEnv } },
   );
   const stop = () => {
     try {
@@ -51,6 +55,7 @@ export async function launchWebKit(options: {
     } catch {
       // already gone
     }
+    sink?.stop();
   };
   // A worker that ends without closing its browser (a failed test) must not leave it holding the port.
   process.once("exit", stop);
@@ -120,6 +125,7 @@ export async function launchWebKit(options: {
     engine: "webkit",
     version,
     activatesPage: null,
+    sink: sink?.what,
     addInitScript: (source) => {
       options.server.setInitScript(source);
       return Promise.resolve();

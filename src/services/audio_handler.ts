@@ -17,7 +17,7 @@ import {
   type AudioProcessingState,
   type AudioServiceRepeatMode,
 } from "../platform/playback_state";
-import { createWebAudioPlayer } from "../platform/web_audio_player";
+import { createPlatformPlayer } from "../platform/platform_player";
 
 export const audioServiceConfig: AudioServiceConfig = {
   androidResumeOnClick: true,
@@ -40,7 +40,7 @@ export const audioServiceConfig: AudioServiceConfig = {
 /** Starts the background audio service; yields the handler it built. */
 export function initAudioService(): Promise<MyAudioHandler> {
   return AudioService.init({
-    builder: () => new MyAudioHandler(createWebAudioPlayer),
+    builder: () => new MyAudioHandler(createPlatformPlayer),
     config: audioServiceConfig,
   });
 }

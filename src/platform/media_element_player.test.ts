@@ -1,0 +1,219 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ConcatenatingAudioSource, LoudnessEnhancer } from "./audio_player";
+import { seconds } from "./duration";
+import { MediaElementPlayer } from "./media_element_player";
+import { mediaItem } from "./media_item";
+
+const track = readFileSync(resolve(import.meta.dirname, "../../public/assets/files/RNA-free.mp4"));
+const source = { uri: "asset:///assets/files/RNA-free.ogg", tag: mediaItem("Corvala", "Corvala") };
+
+/** A SourceBuffer whose operations finish a tick later, each append adding one pass. */
+class FakeBuffer extends EventTarget {
+  mode = "segments";
+  timestampOffset = 0;
+  appendWindowStart = 0;
+  appendWindowEnd = Infinity;
+  updating = false;
+  appendBuffer(): void {
+    this._finish();
+  }
+  remove(): void {
+    this._finish();
+  }
+  private _finish(): void {
+    this.updating = true;
+    setTimeout(() => {
+      this.updating = false;
+      this.dispatchEvent(new Event("updateend"));
+    });
+  }
+}
+
+class FakeMediaSource extends EventTarget {
+  static last: FakeMediaSource | undefined;
+  readyState = "closed";
+  ended = false;
+  constructor() {
+    super();
+    FakeMediaSource.last = this;
+  }
+  addSourceBuffer(): FakeBuffer {
+    return new FakeBuffer();
+  }
+  endOfStream(): void {
+    this.ended = true;
+  }
+  open(): void {
+    this.readyState = "open";
+    this.dispatchEvent(new Event("sourceopen"));
+  }
+}
+
+/** The element as the player sees it: play and pause fire their events, as a browser's do. */
+class FakeElement extends EventTarget {
+  paused = true;
+  ended = false;
+  error: { code: number } | null = null;
+  currentTime = 0;
+  src = "";
+  disableRemotePlayback = false;
+  preload = "";
+  refuse = false;
+  play(): Promise<void> {
+    if (this.refuse) return Promise.reject(new DOMException("no gesture", "NotAllowedError"));
+    if (this.paused) {
+      this.paused = false;
+      this.dispatchEvent(new Event("play"));
+    }
+    // The MediaSource opens once the element has taken its URL.
+    if (FakeMediaSource.last?.readyState === "closed") FakeMediaSource.last.open();
+    return Promise.resolve();
+  }
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.dispatchEvent(new Event("pause"));
+  }
+  removeAttribute(name: string): void {
+    if (name === "src") this.src = "";
+  }
+  load(): void {}
+  /** The stream ran out: the element pauses itself, then ends. */
+  end(): void {
+    this.ended = true;
+    this.pause();
+    this.dispatchEvent(new Event("ended"));
+  }
+}
+
+function newPlayer() {
+  const element = new FakeElement();
+  const player = new MediaElementPlayer(
+    { androidAudioEffects: [new LoudnessEnhancer()], darwinAudioEffects: [] },
+    {
+      element: element as unknown as HTMLAudioElement,
+      mediaSource: FakeMediaSource as unknown as new () => MediaSource,
+    },
+  );
+  const playlist = new ConcatenatingAudioSource([source]);
+  const states: string[] = [];
+  player.playbackEventStream.subscribe((e) =>
+    states.push(`${e.processingState} ${player.playing}`),
+  );
+  return { element, player, playlist, states };
+}
+
+/** Lets fetches, buffer operations and their promise chains run. */
+const settle = () => vi.advanceTimersByTimeAsync(50);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeMediaSource.last = undefined;
+  vi.stubGlobal(
+    "fetch",
+    vi.fn((url: string) =>
+      Promise.resolve(
+        url.endsWith("/assets/files/RNA-free.mp4")
+          ? new Response(new Uint8Array(track))
+          : new Response(null, { status: 404 }),
+      ),
+    ),
+  );
+  vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:media");
+  vi.spyOn(URL, "revokeObjectURL").mockReturnValue(undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("MediaElementPlayer", () => {
+  it("loads the MP4 rendition beside the Ogg: its loop's length is the duration", async () => {
+    const { player, playlist } = newPlayer();
+    await expect(player.setAudioSource(playlist)).resolves.toBe(seconds(120));
+    expect(fetch).toHaveBeenCalledWith("/assets/files/RNA-free.mp4");
+    expect(player).toMatchObject({ processingState: "ready", duration: seconds(120) });
+  });
+
+  it("a failed load is idle and not playing, and the load rejects", async () => {
+    const { player } = newPlayer();
+    const missing = { ...source, uri: "asset:///assets/files/missing.ogg" };
+    const loading = player.setAudioSource(new ConcatenatingAudioSource([missing]));
+    void player.play();
+    await expect(loading).rejects.toThrow(/HTTP 404/);
+    await settle();
+    expect(player).toMatchObject({ processingState: "idle", playing: false });
+  });
+
+  it("a refused play falls back to not playing", async () => {
+    const { element, player, playlist, states } = newPlayer();
+    await player.setAudioSource(playlist);
+    element.refuse = true;
+    await player.play();
+    expect(player.playing).toBe(false);
+    expect(states.slice(-2)).toEqual(["ready true", "ready false"]);
+  });
+
+  it("a system pause shows as paused; the system's play resumes only what the system paused", async () => {
+    const { element, player, playlist } = newPlayer();
+    await player.setAudioSource(playlist);
+    await player.play();
+    await settle();
+    expect(player.playing).toBe(true);
+
+    element.pause();
+    expect(player.playing).toBe(false);
+    void element.play();
+    expect(player.playing).toBe(true);
+    expect(element.paused).toBe(false);
+
+    // Paused by the app: a play the app did not ask for is turned back.
+    await player.pause();
+    void element.play();
+    expect(player.playing).toBe(false);
+    expect(element.paused).toBe(true);
+  });
+
+  it("loop off ends the stream and turns completed with playing still true; play starts it again", async () => {
+    const { element, player, playlist } = newPlayer();
+    await player.setAudioSource(playlist);
+    await player.play();
+    await settle();
+    element.currentTime = 70;
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(FakeMediaSource.last?.ended).toBe(true);
+
+    element.currentTime = 120;
+    element.end();
+    expect(player).toMatchObject({ processingState: "completed", playing: true });
+    expect(player.position).toBe(seconds(120));
+
+    element.ended = false;
+    await player.pause();
+    await player.play();
+    expect(element.currentTime).toBe(0);
+    expect(player).toMatchObject({ processingState: "ready", playing: true });
+  });
+
+  it("stop takes the media away and keeps the position; a later play attaches anew", async () => {
+    const { element, player, playlist } = newPlayer();
+    await player.setAudioSource(playlist);
+    await player.play();
+    await settle();
+    element.currentTime = 30;
+    await player.stop();
+    expect(element.src).toBe("");
+    expect(player).toMatchObject({ processingState: "idle", playing: false });
+    expect(player.position).toBe(seconds(30));
+
+    const first = FakeMediaSource.last;
+    await player.play();
+    await settle();
+    expect(FakeMediaSource.last).not.toBe(first);
+    expect(element.src).toBe("blob:media");
+    expect(element.currentTime).toBe(30);
+  });
+});

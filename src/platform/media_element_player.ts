@@ -1,0 +1,583 @@
+import { BehaviorSubject } from "rxjs";
+import type {
+  AudioPipeline,
+  AudioPlayer,
+  AudioSource,
+  ConcatenatingAudioSource,
+  LoopMode,
+  PlaybackEvent,
+  PlaylistHost,
+  ProcessingState,
+  SequenceState,
+} from "./audio_player";
+import { resolveAssetUri } from "./audio_decoder";
+import { seconds, inSeconds, type Duration } from "./duration";
+import {
+  LoopFeeder,
+  readMp4Loop,
+  segmentAt,
+  segmentEnd,
+  type LoopRegion,
+  type Segment,
+} from "./mse_loop";
+
+/** The rendition's codec, as the SourceBuffer is asked for it. */
+export const renditionType = 'audio/mp4; codecs="mp4a.40.2"';
+// Checks for a passed seam, a feed and the position at least this often while playing.
+const tickMs = 1000;
+const minimumWaitMs = 5;
+
+interface Rendition {
+  readonly loop: LoopRegion;
+  readonly bytes: ArrayBuffer;
+}
+
+interface Entry {
+  readonly source: AudioSource;
+  readonly loaded: Promise<Rendition>;
+  rendition?: Rendition;
+}
+
+/** The element's current media: a MediaSource and, once it opened, its one SourceBuffer. */
+interface Attachment {
+  readonly source: MediaSource;
+  readonly url: string;
+  feeder?: LoopFeeder;
+  /** True once the first append is in and the element's clock tells the item's position. */
+  live: boolean;
+}
+
+type MediaSourceConstructor = new () => MediaSource;
+
+/** WebKit's ManagedMediaSource where it exists, else the standard one. */
+export function mediaSourceClass(): MediaSourceConstructor | undefined {
+  const scope = globalThis as { ManagedMediaSource?: MediaSourceConstructor };
+  return scope.ManagedMediaSource ?? globalThis.MediaSource;
+}
+
+/** The MSE rendition beside a track: the same path, an MP4 instead of the Ogg. */
+export function renditionUri(uri: string): string {
+  return resolveAssetUri(uri).replace(/\.ogg$/, ".mp4");
+}
+
+async function loadRendition(uri: string): Promise<Rendition> {
+  const response = await fetch(renditionUri(uri));
+  if (!response.ok) throw new Error(`Could not load ${uri}: HTTP ${response.status}`);
+  const bytes = await response.arrayBuffer();
+  return { loop: readMp4Loop(new Uint8Array(bytes)), bytes };
+}
+
+export interface MediaElementPlayerOptions {
+  /** The element to play through; a new one by default. */
+  readonly element?: HTMLAudioElement;
+  readonly mediaSource?: MediaSourceConstructor;
+}
+
+/**
+ * Plays a playlist through one `<audio>` element fed by Media Source Extensions: the element itself
+ * is the sound, which is what WebKit lists as the system's media player. Each item's rendition is
+ * appended pass after pass on one timeline (see `LoopFeeder`), so loops and steps to the next item
+ * play without a gap. Published values follow the rules of `AudioPlayer`.
+ *
+ * The element plays straight to the output, with no loudness effect. In WebKitGTK the element fed
+ * through createMediaElementSource into the effect stayed the system's player, but what reached the
+ * sound server had dropouts (8 in 60 s, up to 109 ms) and repeated blocks, and the system's
+ * position stood still after every resume; played directly it was bit-exact.
+ */
+export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
+  readonly playbackEventStream: BehaviorSubject<PlaybackEvent>;
+  readonly durationStream = new BehaviorSubject<Duration | undefined>(undefined);
+  readonly currentIndexStream = new BehaviorSubject<number | undefined>(undefined);
+  readonly sequenceStateStream = new BehaviorSubject<SequenceState | undefined>(undefined);
+  readonly playingStream = new BehaviorSubject<boolean>(false);
+
+  readonly shuffleModeEnabled = false;
+  readonly speed = 1;
+
+  private _processingState: ProcessingState = "idle";
+  private _loopMode: LoopMode = "off";
+  private _playlist: ConcatenatingAudioSource | undefined;
+  private _entries: Entry[] = [];
+  private readonly _loads = new Map<string, Promise<Rendition>>();
+  /** The position while the element does not tell it, in seconds into the current item. */
+  private _position = 0;
+  private readonly _element: HTMLAudioElement;
+  private readonly _MediaSource: MediaSourceConstructor | undefined;
+  private _attachment: Attachment | undefined;
+  /** The segment the last tick saw playing: a new one means the item ended or looped. */
+  private _segment: Segment | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the page wants the element playing; element events against it came from the system. */
+  private _wanted = false;
+  private _pausedBySystem = false;
+  /** Bumped by every command, so a play still waiting knows when it is outdated. */
+  private _generation = 0;
+
+  constructor(_pipeline: AudioPipeline, options: MediaElementPlayerOptions = {}) {
+    this.playbackEventStream = new BehaviorSubject(this._event());
+    this._element = options.element ?? new Audio();
+    this._MediaSource = options.mediaSource ?? mediaSourceClass();
+    // ManagedMediaSource plays only with AirPlay off or given another source; there is none.
+    this._element.disableRemotePlayback = true;
+    this._element.preload = "auto";
+    this._listen();
+    // A page kept for going back holds its media pipeline, and WebKit then fails the next page's
+    // MediaSource; the page's playback ends with it anyway.
+    globalThis.addEventListener?.("pagehide", () => {
+      if (this._attachment) void this.stop();
+    });
+  }
+
+  get playing(): boolean {
+    return this.playingStream.value;
+  }
+
+  get processingState(): ProcessingState {
+    return this._processingState;
+  }
+
+  get loopMode(): LoopMode {
+    return this._loopMode;
+  }
+
+  get shuffleIndices(): readonly number[] {
+    return this._entries.map((_, i) => i);
+  }
+
+  get currentIndex(): number | undefined {
+    return this.currentIndexStream.value;
+  }
+
+  get duration(): Duration | undefined {
+    return this.durationStream.value;
+  }
+
+  get position(): Duration {
+    return seconds(this._positionSeconds());
+  }
+
+  get bufferedPosition(): Duration {
+    const loop = this._currentEntry()?.rendition?.loop;
+    return loop ? seconds(loop.length) : 0;
+  }
+
+  async setAudioSource(playlist: ConcatenatingAudioSource): Promise<Duration | undefined> {
+    this._generation++;
+    this._detach();
+    this._playlist = playlist;
+    playlist.attach(this);
+    this._entries = playlist.children.map((source) => this._entry(source));
+    this._position = 0;
+    this._publishSequence();
+    if (this._entries.length === 0) {
+      this._setIndex(undefined);
+      this._processingState = "idle";
+      this._publish();
+      return undefined;
+    }
+    return this._loadFirst();
+  }
+
+  async playlistChanged(playlist: ConcatenatingAudioSource): Promise<void> {
+    if (playlist !== this._playlist) return;
+    const added = playlist.children.slice(this._entries.length).map((s) => this._entry(s));
+    const wasEmpty = this._entries.length === 0;
+    this._entries.push(...added);
+    this._publishSequence();
+    if (wasEmpty) {
+      await this._loadFirst();
+      return;
+    }
+    // The item now playing may have a follower it did not have before.
+    void this._replan();
+    await Promise.all(
+      added.map((entry) =>
+        entry.loaded.catch((error: unknown) => {
+          if (this._currentEntry() === entry) this._fail();
+          throw error;
+        }),
+      ),
+    );
+  }
+
+  async play(): Promise<void> {
+    if (this.playing) return;
+    const generation = ++this._generation;
+    this._pausedBySystem = false;
+    const entry = this._currentEntry();
+    if (this._processingState === "completed") {
+      this._position = 0;
+      this._processingState = "ready";
+      if (this._attachment?.live) this._element.currentTime = this._segmentNow()?.start ?? 0;
+    }
+    if (entry && !entry.rendition) this._processingState = "buffering";
+    else if (entry && this._processingState === "idle") this._processingState = "loading";
+    this.playingStream.next(true);
+    this._publish();
+    if (!entry) return;
+    // The element starts here, before any await, inside the user's tap.
+    this._wanted = true;
+    this._attach();
+    const outcome = await this._element.play().then(
+      () => "playing",
+      // A media error is a failed load (the error event reports it); otherwise the system refused.
+      () => (this._element.error ? "failed" : "refused"),
+    );
+    if (generation !== this._generation) return;
+    if (outcome === "failed") {
+      this._fail();
+    } else if (outcome === "refused") {
+      this._wanted = false;
+      this.playingStream.next(false);
+      this._publish();
+    } else {
+      this._schedule();
+    }
+  }
+
+  pause(): Promise<void> {
+    this._generation++;
+    this._pausedBySystem = false;
+    this._position = this._positionSeconds();
+    this._wanted = false;
+    this._element.pause();
+    this._clearTimer();
+    if (this.playing) this.playingStream.next(false);
+    this._publish();
+    if (this._processingState === "buffering") this._readyWhenLoaded();
+    return Promise.resolve();
+  }
+
+  async seek(position: Duration, index?: number): Promise<void> {
+    const moved = index !== undefined && index >= 0 && index < this._entries.length;
+    if (moved && index !== this.currentIndex) this._moveTo(index);
+    const loop = this._currentEntry()?.rendition?.loop;
+    const target = Math.max(0, inSeconds(position));
+    this._position = loop ? Math.min(target, loop.length) : target;
+    if (this._processingState === "completed") this._processingState = "ready";
+    this._publish();
+    const attachment = this._attachment;
+    if (!attachment?.live || !attachment.feeder) return;
+    const current = this._segmentNow();
+    if (moved || !current || current.index !== this.currentIndex) {
+      await this._startTimeline(attachment);
+      return;
+    }
+    this._element.currentTime = current.start + this._position;
+    this._segment = current;
+    await attachment.feeder.feed().catch(() => this._fail());
+  }
+
+  stop(): Promise<void> {
+    this._generation++;
+    this._pausedBySystem = false;
+    this._position = this._positionSeconds();
+    this._wanted = false;
+    this._detach();
+    this.playingStream.next(false);
+    this._processingState = "idle";
+    this._publish();
+    return Promise.resolve();
+  }
+
+  async setLoopMode(mode: LoopMode): Promise<void> {
+    if (mode === this._loopMode) return;
+    this._loopMode = mode;
+    this._publishSequence();
+    await this._replan();
+  }
+
+  /** Loads the first item: index 0, loading, then its duration and ready. */
+  private async _loadFirst(): Promise<Duration | undefined> {
+    this._setIndex(0);
+    this._processingState = "loading";
+    this._publish();
+    const entry = this._entries[0]!;
+    let rendition: Rendition;
+    try {
+      rendition = await entry.loaded;
+    } catch (error) {
+      if (this._currentEntry() === entry) this._fail();
+      throw error;
+    }
+    const duration = seconds(rendition.loop.length);
+    if (this._currentEntry() !== entry) return duration;
+    this.durationStream.next(duration);
+    const waiting = this._processingState === "loading" || this._processingState === "buffering";
+    // A play under way turns ready once the element plays.
+    if (waiting && !this.playing) {
+      this._processingState = "ready";
+      this._publish();
+    }
+    return duration;
+  }
+
+  private _readyWhenLoaded(): void {
+    const entry = this._currentEntry();
+    void entry?.loaded.then(
+      () => {
+        const stillWaiting = this._processingState === "buffering" && !this.playing;
+        if (this._currentEntry() !== entry || !stillWaiting) return;
+        this._processingState = "ready";
+        this._publish();
+      },
+      () => undefined,
+    );
+  }
+
+  private _entry(source: AudioSource): Entry {
+    let loaded = this._loads.get(source.uri);
+    if (!loaded) {
+      loaded = loadRendition(source.uri);
+      this._loads.set(source.uri, loaded);
+      // A failed load may be tried again by adding the source again.
+      loaded.catch(() => this._loads.delete(source.uri));
+    }
+    const entry: Entry = { source, loaded };
+    loaded.then(
+      (rendition) => (entry.rendition = rendition),
+      () => undefined,
+    );
+    return entry;
+  }
+
+  /** Gives the element a fresh MediaSource, unless it has one; its audio follows on sourceopen. */
+  private _attach(): void {
+    if (this._attachment || !this._MediaSource) return;
+    const source = new this._MediaSource();
+    const url = URL.createObjectURL(source);
+    const attachment: Attachment = { source, url, live: false };
+    this._attachment = attachment;
+    source.addEventListener(
+      "sourceopen",
+      () => {
+        if (this._attachment !== attachment) return;
+        const buffer = source.addSourceBuffer(renditionType);
+        buffer.mode = "segments";
+        attachment.feeder = new LoopFeeder(
+          buffer,
+          () => ({
+            time: this._element.currentTime,
+            loopMode: this._loopMode,
+            count: this._entries.length,
+            item: (index) => this._entries[index]?.rendition,
+          }),
+          () => {
+            if (source.readyState === "open" && !buffer.updating) source.endOfStream();
+          },
+        );
+        void this._startTimeline(attachment);
+      },
+      { once: true },
+    );
+    this._element.src = url;
+  }
+
+  /** Starts the element's timeline with the current item, at the kept position. */
+  private async _startTimeline(attachment: Attachment): Promise<void> {
+    const entry = this._currentEntry();
+    const feeder = attachment.feeder;
+    if (!entry || !feeder) return;
+    let rendition: Rendition;
+    try {
+      rendition = await entry.loaded;
+    } catch {
+      if (this._attachment === attachment && this._currentEntry() === entry) this._fail();
+      return;
+    }
+    if (this._attachment !== attachment || this._currentEntry() !== entry) return;
+    try {
+      await feeder.restart(this.currentIndex!, rendition.loop);
+      await feeder.feed();
+    } catch {
+      if (this._attachment === attachment) this._fail();
+      return;
+    }
+    if (this._attachment !== attachment) return;
+    this._element.currentTime = this._position;
+    attachment.live = true;
+    this._segment = feeder.segments[0];
+  }
+
+  /** Takes the media away from the element, so the system forgets its session. */
+  private _detach(): void {
+    this._clearTimer();
+    const attachment = this._attachment;
+    if (!attachment) return;
+    this._attachment = undefined;
+    this._segment = undefined;
+    this._element.pause();
+    this._element.removeAttribute("src");
+    this._element.load();
+    URL.revokeObjectURL(attachment.url);
+  }
+
+  /** The segments after the one playing no longer follow the playlist or loop mode: redo them. */
+  private async _replan(): Promise<void> {
+    const feeder = this._attachment?.live ? this._attachment.feeder : undefined;
+    if (!feeder) return;
+    try {
+      await feeder.replan();
+      await feeder.feed();
+    } catch {
+      this._fail();
+    }
+  }
+
+  private _listen(): void {
+    const element = this._element;
+    element.addEventListener("pause", () => {
+      // The end of the stream pauses the element too: that is completion, not the system.
+      if (!this._wanted || element.ended) return;
+      this._wanted = false;
+      this._pausedBySystem = true;
+      this._generation++;
+      this._position = this._positionSeconds();
+      this._clearTimer();
+      this.playingStream.next(false);
+      this._publish();
+    });
+    element.addEventListener("play", () => {
+      if (this._wanted) return;
+      if (!this._pausedBySystem) {
+        // Not the page's play and not a return from a system pause: it stays paused.
+        element.pause();
+        return;
+      }
+      this._pausedBySystem = false;
+      this._wanted = true;
+      this._generation++;
+      this.playingStream.next(true);
+      this._publish();
+      this._schedule();
+    });
+    element.addEventListener("waiting", () => {
+      if (!this._wanted || this._processingState !== "ready") return;
+      this._processingState = "buffering";
+      this._publish();
+    });
+    element.addEventListener("playing", () => this._ready());
+    element.addEventListener("ended", () => {
+      if (!this._wanted || !this._attachment) return;
+      this._clearTimer();
+      this._position = this._positionSeconds();
+      this._processingState = "completed";
+      this._publish();
+    });
+    element.addEventListener("error", () => {
+      if (this._attachment && element.error) this._fail();
+    });
+  }
+
+  /**
+   * Playing for real: the state turns ready, and an event tells the position the element now
+   * plays from. WebKit forgets the session's position state when its element starts, so the event
+   * also hands the system its position again.
+   */
+  private _ready(): void {
+    if (!this._wanted || !this.playing) return;
+    const entry = this._currentEntry();
+    if (entry?.rendition && this.durationStream.value !== seconds(entry.rendition.loop.length)) {
+      this.durationStream.next(seconds(entry.rendition.loop.length));
+    }
+    if (this._processingState === "loading" || this._processingState === "buffering") {
+      this._processingState = "ready";
+    }
+    this._publish();
+  }
+
+  /** Wakes up at the end of the segment playing, or a second from now, whichever comes first. */
+  private _schedule(): void {
+    this._clearTimer();
+    if (!this._wanted) return;
+    const segment = this._segmentNow();
+    const left = segment ? segmentEnd(segment) - this._element.currentTime : Infinity;
+    const waitMs = Math.max(minimumWaitMs, Math.min(tickMs, left * 1000 + minimumWaitMs));
+    this._timer = setTimeout(() => this._tick(), waitMs);
+  }
+
+  private _tick(): void {
+    this._timer = undefined;
+    const attachment = this._attachment;
+    if (!attachment?.live || !this._wanted) return;
+    const segment = this._segmentNow();
+    if (segment && this._segment && segment !== this._segment) {
+      // A seam passed: the item looped or the next one began.
+      this._segment = segment;
+      if (segment.index !== this.currentIndex) this._moveTo(segment.index);
+      this._publish();
+    }
+    void attachment.feeder?.feed().catch(() => this._fail());
+    this._schedule();
+  }
+
+  private _clearTimer(): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  private _segmentNow(): Segment | undefined {
+    const feeder = this._attachment?.feeder;
+    return feeder ? segmentAt(feeder.segments, this._element.currentTime) : undefined;
+  }
+
+  private _positionSeconds(): number {
+    if (!this._attachment?.live) return this._position;
+    const segment = this._segmentNow();
+    if (!segment) return this._position;
+    const at = this._element.currentTime - segment.start;
+    return Math.min(Math.max(at, 0), segment.loop.length);
+  }
+
+  private _fail(): void {
+    this._generation++;
+    this._wanted = false;
+    this._detach();
+    this._processingState = "idle";
+    // Nothing can sound, so a play that was waiting for this item is over.
+    if (this.playing) this.playingStream.next(false);
+    this._publish();
+  }
+
+  private _moveTo(index: number): void {
+    this._setIndex(index);
+    const loop = this._currentEntry()?.rendition?.loop;
+    this.durationStream.next(loop ? seconds(loop.length) : undefined);
+  }
+
+  private _currentEntry(): Entry | undefined {
+    const index = this.currentIndex;
+    return index === undefined ? undefined : this._entries[index];
+  }
+
+  private _setIndex(index: number | undefined): void {
+    if (index !== this.currentIndexStream.value) this.currentIndexStream.next(index);
+  }
+
+  private _publishSequence(): void {
+    const sequence = this._entries.map((entry) => entry.source);
+    this.sequenceStateStream.next({
+      sequence,
+      currentIndex: this.currentIndex,
+      shuffleIndices: this.shuffleIndices,
+      shuffleModeEnabled: false,
+      loopMode: this._loopMode,
+      effectiveSequence: sequence,
+    });
+  }
+
+  private _event(): PlaybackEvent {
+    return {
+      processingState: this._processingState,
+      updateTime: Date.now(),
+      updatePosition: this.position,
+      bufferedPosition: this.bufferedPosition,
+      duration: this.duration,
+      currentIndex: this.currentIndex,
+    };
+  }
+
+  private _publish(): void {
+    this.playbackEventStream.next(this._event());
+  }
+}

@@ -1,0 +1,267 @@
+import type { LoopMode } from "./audio_player";
+import { nextIndex } from "./playlist_order";
+
+/** Where the loop lies in a rendition's own timeline, in seconds. */
+export interface LoopRegion {
+  readonly start: number;
+  readonly length: number;
+}
+
+/**
+ * The loop an MP4 rendition names in its comment ("LOOPSTART=… LOOPLENGTH=…", in samples of the
+ * track's timescale). The samples count from the file's first, priming included: the file has no
+ * edit list, and the engines play the priming.
+ */
+export function readMp4Loop(bytes: Uint8Array): LoopRegion {
+  const moov = child(bytes, { start: 0, end: bytes.length }, "moov");
+  const mdhd = moov && path(bytes, moov, ["trak", "mdia", "mdhd"]);
+  const udta = moov && child(bytes, moov, "udta");
+  const meta = udta && child(bytes, udta, "meta");
+  // meta is a full box: a version and flags come before its children.
+  const ilst = meta && child(bytes, { start: meta.start + 4, end: meta.end }, "ilst");
+  const data = ilst && path(bytes, ilst, ["\u00a9cmt", "data"]);
+  if (!mdhd || !data) throw new Error("Not an MP4 rendition with a named loop");
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const version = bytes[mdhd.start]!;
+  const timescale = view.getUint32(mdhd.start + (version === 1 ? 20 : 12));
+  // The data box starts with its type and locale.
+  const text = new TextDecoder().decode(bytes.subarray(data.start + 8, data.end));
+  const start = /\bLOOPSTART=(\d+)/.exec(text)?.[1];
+  const length = /\bLOOPLENGTH=(\d+)/.exec(text)?.[1];
+  if (!start || !length || !timescale) throw new Error("Not an MP4 rendition with a named loop");
+  return { start: Number(start) / timescale, length: Number(length) / timescale };
+}
+
+interface Range {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The content of the first box of `type` directly inside `within`. */
+function child(bytes: Uint8Array, within: Range, type: string): Range | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = within.start; at + 8 <= within.end;) {
+    let size = view.getUint32(at);
+    let header = 8;
+    if (size === 1 && at + 16 <= within.end) {
+      size = Number(view.getBigUint64(at + 8));
+      header = 16;
+    } else if (size === 0) {
+      size = within.end - at;
+    }
+    if (size < header || at + size > within.end) return undefined;
+    const name = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+    if (name === type) return { start: at + header, end: at + size };
+    at += size;
+  }
+  return undefined;
+}
+
+function path(bytes: Uint8Array, within: Range, types: string[]): Range | undefined {
+  let range: Range | undefined = within;
+  for (const type of types) range = range && child(bytes, range, type);
+  return range;
+}
+
+/** One pass of an item's loop on the element's timeline, from `start` seconds. */
+export interface Segment {
+  readonly index: number;
+  readonly start: number;
+  readonly loop: LoopRegion;
+}
+
+export const segmentEnd = (segment: Segment): number => segment.start + segment.loop.length;
+
+// Less than half a codec frame: the window's edges lie this far outside the loop's, so a frame that
+// starts or ends exactly on them is kept whatever way the engine rounds the offset. WebKit drops a
+// frame the window cuts into; with exact edges it lost 1024 samples at every seam once the offset
+// rounded the wrong way.
+const windowMarginSeconds = 0.002;
+
+/**
+ * What one append of a segment sets: the file's loop start lands on the segment's start, and the
+ * window keeps the loop alone. The loop's ends lie between codec frames, so the window keeps whole
+ * frames and leaves no gap.
+ */
+export function appendSettings(segment: Segment): {
+  timestampOffset: number;
+  windowStart: number;
+  windowEnd: number;
+} {
+  return {
+    timestampOffset: segment.start - segment.loop.start,
+    windowStart: Math.max(0, segment.start - windowMarginSeconds),
+    windowEnd: segmentEnd(segment) + windowMarginSeconds,
+  };
+}
+
+/** The segment playing at `time`: the last that starts at or before it. */
+export function segmentAt(segments: readonly Segment[], time: number): Segment | undefined {
+  let found: Segment | undefined;
+  for (const segment of segments) if (segment.start <= time) found = segment;
+  return found ?? segments[0];
+}
+
+/** The part of a SourceBuffer the feeder uses; a fake one stands in for it in tests. */
+export interface SourceBufferLike {
+  timestampOffset: number;
+  appendWindowStart: number;
+  appendWindowEnd: number;
+  readonly updating: boolean;
+  appendBuffer(data: ArrayBuffer): void;
+  remove(start: number, end: number): void;
+  addEventListener(type: "updateend" | "error", listener: () => void): void;
+  removeEventListener(type: "updateend" | "error", listener: () => void): void;
+}
+
+export interface FeedContext {
+  readonly time: number;
+  readonly loopMode: LoopMode;
+  readonly count: number;
+  /** The loop and the encoded file of an item, or undefined while it is not loaded. */
+  readonly item: (index: number) => { loop: LoopRegion; bytes: ArrayBuffer } | undefined;
+}
+
+/** Appended ahead of the playhead so long before it is needed. */
+export const aheadSeconds = 60;
+/** What lies further behind the playhead than this, in earlier segments, is removed. */
+export const behindSeconds = 10;
+
+/**
+ * Keeps one SourceBuffer filled with the playlist's loops, one segment after another, appending
+ * the same encoded file again for each pass. The segment now playing and those after it stay
+ * buffered, so a seek inside the item always finds its audio; earlier ones go once the playhead is
+ * `behindSeconds` past them.
+ */
+export class LoopFeeder {
+  private _segments: Segment[] = [];
+  /** How many of the segments have been appended. */
+  private _appended = 0;
+  private _ended = false;
+  /** Buffer operations run one after another: a SourceBuffer takes one at a time. */
+  private _chain: Promise<void> = Promise.resolve();
+  private _feedQueued: Promise<void> | undefined;
+
+  constructor(
+    private readonly _buffer: SourceBufferLike,
+    private readonly _context: () => FeedContext,
+    private readonly _endOfStream: () => void,
+  ) {}
+
+  get segments(): readonly Segment[] {
+    return this._segments;
+  }
+
+  /** Starts the timeline again with `index` alone, at `start`; its append comes with `feed`. */
+  restart(index: number, loop: LoopRegion, start = 0): Promise<void> {
+    return this._queue(async () => {
+      const hadAudio = this._appended > 0;
+      this._segments = [{ index, start, loop }];
+      this._appended = 0;
+      this._ended = false;
+      if (hadAudio) await this._run(() => this._buffer.remove(0, Infinity));
+    });
+  }
+
+  /**
+   * Drops the segments after the one playing now (their order no longer holds, e.g. the loop mode
+   * changed); the next `feed` appends what now follows.
+   */
+  replan(): Promise<void> {
+    return this._queue(async () => {
+      const current = segmentAt(this._segments, this._context().time);
+      if (!current) return;
+      const kept = this._segments.indexOf(current) + 1;
+      const hadMore = this._appended > kept;
+      this._segments = this._segments.slice(0, kept);
+      this._appended = Math.min(this._appended, kept);
+      this._ended = false;
+      if (hadMore) await this._run(() => this._buffer.remove(segmentEnd(current), Infinity));
+    });
+  }
+
+  /**
+   * Brings the buffer up to date for the playhead: appends what is due, ends the stream after the
+   * last item, removes what lies behind. A feed asked for while one waits is the same feed.
+   */
+  feed(): Promise<void> {
+    this._feedQueued ??= this._queue(() => {
+      this._feedQueued = undefined;
+      return this._feed(this._context());
+    });
+    return this._feedQueued;
+  }
+
+  private _queue(operation: () => Promise<void>): Promise<void> {
+    const run = this._chain.then(operation);
+    this._chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _feed(context: FeedContext): Promise<void> {
+    for (;;) {
+      const pending = this._segments[this._appended];
+      if (pending) {
+        const item = context.item(pending.index);
+        if (!item) return;
+        const settings = appendSettings(pending);
+        this._buffer.timestampOffset = settings.timestampOffset;
+        // The window may only ever be set with its start at or below its end.
+        this._buffer.appendWindowStart = 0;
+        this._buffer.appendWindowEnd = settings.windowEnd;
+        this._buffer.appendWindowStart = settings.windowStart;
+        await this._run(() => this._buffer.appendBuffer(item.bytes));
+        this._appended++;
+        continue;
+      }
+      const last = this._segments.at(-1);
+      if (!last) return;
+      if (segmentEnd(last) - context.time >= aheadSeconds || this._ended) break;
+      const next = nextIndex(last.index, context.count, context.loopMode);
+      const nextItem = next === undefined ? undefined : context.item(next);
+      if (next === undefined) {
+        this._ended = true;
+        this._endOfStream();
+        break;
+      }
+      if (!nextItem) return;
+      this._segments.push({ index: next, start: segmentEnd(last), loop: nextItem.loop });
+    }
+    await this._trim(context.time);
+  }
+
+  private async _trim(time: number): Promise<void> {
+    const keep = segmentAt(this._segments, time - behindSeconds);
+    const first = this._segments[0];
+    if (!keep || !first || keep === first) return;
+    const dropped = this._segments.indexOf(keep);
+    this._segments = this._segments.slice(dropped);
+    this._appended -= dropped;
+    await this._run(() => this._buffer.remove(0, keep.start));
+  }
+
+  /** Runs one buffer operation and waits for it to finish; rejects if the buffer reports an error. */
+  private _run(operation: () => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const done = () => {
+        this._buffer.removeEventListener("updateend", done);
+        this._buffer.removeEventListener("error", failed);
+        resolve();
+      };
+      const failed = () => {
+        this._buffer.removeEventListener("updateend", done);
+        this._buffer.removeEventListener("error", failed);
+        reject(new Error("The media buffer refused the audio"));
+      };
+      this._buffer.addEventListener("updateend", done);
+      this._buffer.addEventListener("error", failed);
+      try {
+        operation();
+      } catch (error) {
+        this._buffer.removeEventListener("updateend", done);
+        this._buffer.removeEventListener("error", failed);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+}
