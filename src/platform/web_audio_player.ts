@@ -332,9 +332,11 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
     const current = generation === this._generation && this.playing;
     if (!current || this._currentEntry() !== entry || this._scheduler?.running) return;
     this._timeline.setDuration(this._durationOf(entry));
+    // The play published its event already; only a wait that ends is news.
+    const waited = this.processingState !== "ready";
     this._setState("ready");
     this._startOutput();
-    this._timeline.publish();
+    if (waited) this._timeline.publish();
   }
 
   private _entry(source: AudioSource): Entry {
