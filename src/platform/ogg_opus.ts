@@ -100,8 +100,9 @@ export class OggPageReader {
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     const pages: OggPage[] = [];
     let at = 0;
-    while (at + 27 <= data.length) {
+    while (at + 4 <= data.length) {
       if (view.getUint32(at, false) !== 0x4f676753) throw new Error("Not an Ogg page"); // "OggS"
+      if (at + 27 > data.length) break;
       const segments = data[at + 26]!;
       if (at + 27 + segments > data.length) break;
       let size = 0;
