@@ -118,6 +118,78 @@ test.describe("the web audio player", () => {
   });
 });
 
+test("plays while the track still decodes, handing over to the whole buffer with no seam", async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  // Every buffer source the page starts: its buffer's length, and when it starts.
+  await page.addInitScript(() => {
+    const started: { frames: number; at: number }[] = [];
+    const start = Object.getOwnPropertyDescriptor(AudioBufferSourceNode.prototype, "start")!
+      .value as AudioBufferSourceNode["start"];
+    AudioBufferSourceNode.prototype.start = function (when?: number, offset?: number) {
+      started.push({ frames: this.buffer?.length ?? 0, at: when ?? 0 });
+      return start.call(this, when, offset);
+    };
+    Object.assign(window, { started });
+  });
+  await openEngine(page);
+  const buffered = await page.evaluate(async () => {
+    const { player, playlist, track } = window.engine;
+    await player.setAudioSource(playlist);
+    await playlist.add(track);
+    await player.setLoopMode("one");
+    Object.assign(window, { recording: window.engine.record(6 * 48_000) });
+    return player.bufferedPosition;
+  });
+  await clickPlay(page);
+  const result = await page.evaluate(
+    async ({ rate, decoderUrl }) => {
+      const { recording, started } = window as unknown as {
+        recording: Promise<Float32Array>;
+        started: { frames: number; at: number }[];
+      };
+      const played = await recording;
+      const recordedUntil = (await window.engine.context()).currentTime;
+      const { decodeAudio } = (await import(
+        decoderUrl
+      )) as typeof import("../src/platform/audio_decoder");
+      const track = (await decodeAudio(window.engine.track.uri, rate)).getChannelData(0);
+      // Past the fade-in, where in the track the recording is.
+      const probe = played.findIndex((s) => s !== 0) + 0.01 * rate;
+      let at = -1;
+      for (let p = 0; p < 3 * rate && at < 0; p++) {
+        let same = true;
+        for (let k = 0; k < 64 && same; k++) same = played[probe + k] === track[p + k];
+        if (same) at = p;
+      }
+      let mismatched = 0;
+      for (let i = probe; i < played.length; i++)
+        if (played[i] !== track[at + i - probe]) mismatched++;
+      const whole = started.filter((s) => s.frames === track.length);
+      const chunks = started.filter((s) => s.frames < track.length);
+      return {
+        at,
+        compared: played.length - probe,
+        mismatched,
+        chunks: chunks.length,
+        wholeStarts: whole.map((s) => s.at),
+        recordedUntil,
+      };
+    },
+    { rate: sampleRate, decoderUrl: "/src/platform/audio_decoder.ts" },
+  );
+  console.log(`hand-over: ${JSON.stringify({ buffered, ...result })}`);
+  expect(buffered).toBeLessThan(120_000_000);
+  expect(result.at).toBeGreaterThanOrEqual(0);
+  expect(result.compared).toBeGreaterThan(5 * sampleRate);
+  expect(result.mismatched).toBe(0);
+  // The recording holds chunks and the hand-over to the one whole buffer.
+  expect(result.chunks).toBeGreaterThan(0);
+  expect(result.wholeStarts).toHaveLength(1);
+  expect(result.wholeStarts[0]).toBeLessThan(result.recordedUntil - 0.5);
+});
+
 test.describe("the web audio player's commands", () => {
   test("play, pause, seek and stop publish their states in order", async ({ page }) => {
     await openEngine(page);
@@ -139,7 +211,8 @@ test.describe("the web audio player's commands", () => {
     let from = await eventCount(page);
     await clickPlay(page);
     await page.waitForFunction(() => window.engine.player.position > 300_000);
-    expect(await eventsSince(page, from)).toEqual(["ready:true", "ready:true"]);
+    // One event per command: the output starting a moment later is no news.
+    expect(await eventsSince(page, from)).toEqual(["ready:true"]);
     const session = await page.evaluate(() => {
       const element = window.engine.mediaElements[0];
       return {
@@ -175,12 +248,7 @@ test.describe("the web audio player's commands", () => {
     expect(await page.evaluate(() => window.engine.events.at(-1))).toBe("ready:false@10000");
     await clickPlay(page);
     await page.waitForFunction(() => window.engine.player.position > 10_200_000);
-    expect(await eventsSince(page, from)).toEqual([
-      "ready:false",
-      "ready:false",
-      "ready:true",
-      "ready:true",
-    ]);
+    expect(await eventsSince(page, from)).toEqual(["ready:false", "ready:false", "ready:true"]);
 
     from = await eventCount(page);
     const stopped = await page.evaluate(async () => {
@@ -245,7 +313,7 @@ test.describe("the web audio player's commands", () => {
     await expect.poll(() => page.evaluate(() => window.engine.player.playing)).toBe(false);
     await page.evaluate(() => window.engine.mediaElements[0]!.play());
     await soundingFrom(page, await position(page));
-    expect(await eventsSince(page, from)).toEqual(["ready:false", "ready:true", "ready:true"]);
+    expect(await eventsSince(page, from)).toEqual(["ready:false", "ready:true"]);
   });
   test("a context the system suspends pauses the player, and its return resumes it", async ({
     page,
@@ -258,7 +326,7 @@ test.describe("the web audio player's commands", () => {
     await expect.poll(() => page.evaluate(() => window.engine.player.playing)).toBe(false);
     await page.evaluate(async () => (await window.engine.context()).resume());
     await soundingFrom(page, await position(page));
-    expect(await eventsSince(page, from)).toEqual(["ready:false", "ready:true", "ready:true"]);
+    expect(await eventsSince(page, from)).toEqual(["ready:false", "ready:true"]);
   });
 });
 

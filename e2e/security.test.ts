@@ -52,6 +52,7 @@ for (const decoder of ["the browser's decoder", "the WebAssembly decoder"]) {
     if (decoder === "the WebAssembly decoder") {
       // As Safari before 18.4 does with Ogg: the app falls back to its WebAssembly Opus decoder.
       await page.addInitScript(() => {
+        Object.defineProperty(window, "AudioDecoder", { configurable: true, value: undefined });
         BaseAudioContext.prototype.decodeAudioData = () =>
           Promise.reject(new DOMException("Unable to decode audio data", "EncodingError"));
       });

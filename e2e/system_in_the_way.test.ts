@@ -86,6 +86,13 @@ test.describe("the system in the way", () => {
     context,
   }) => {
     const errors = await playing(page);
+    // The seek goes where the track has been decoded: a frozen page decodes nothing more.
+    await page.waitForFunction((ms) => {
+      const handler = window.app.handler as unknown as {
+        _createdPlayer: { bufferedPosition: number };
+      };
+      return handler._createdPlayer.bufferedPosition >= ms * 1000;
+    }, trackMs);
     await page.evaluate(
       (ms) =>
         window.app.pageManager

@@ -104,9 +104,11 @@ describe("a burst of 1,000 commands from the screen and the media session", () =
       let position = 0;
       const expected: string[] = [];
       const pending = burst.map((command) => {
+        // Every command publishes its state, but a play while playing, which changes nothing.
+        const changes = command.type !== "play" || !playing;
         if (command.type === "seek") position = command.position;
         else playing = command.type === "play";
-        expected.push(`${playing} ${position}`);
+        if (changes) expected.push(`${playing} ${position}`);
         if (command.from === "screen") return pageManager[command.type]();
         return service.request(command);
       });

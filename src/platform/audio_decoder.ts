@@ -1,4 +1,14 @@
-import { isCompleteOgg, parseOggOpus, readLoopRegion, type LoopRegion } from "./ogg_opus";
+import {
+  isCompleteOgg,
+  loopFromTags,
+  OggPageReader,
+  opusPacketFrames,
+  parseOggOpus,
+  readLoopRegion,
+  readOpusHead,
+  type LoopRegion,
+} from "./ogg_opus";
+import { TrackAudio } from "./player/track_audio";
 
 /** The app's own address of an "asset:///…" URI; other URIs are used as they are. */
 export function resolveAssetUri(uri: string): string {
@@ -6,32 +16,276 @@ export function resolveAssetUri(uri: string): string {
   return uri.startsWith(prefix) ? import.meta.env.BASE_URL + uri.slice(prefix.length) : uri;
 }
 
+/** How a track was decoded: packet by packet as it downloads, or whole by the browser or WASM. */
+export type DecodePath = "stream" | "whole" | "wasm";
+
 /**
- * Fetches and decodes a whole file at `sampleRate`. The track is Opus at 48 kHz, which the player's
- * context also runs at, so the decode is not resampled and keeps its exact length: a resampled or
- * trimmed decode would click at every loop. Browsers without Ogg (Safari before 18.4) get a WASM
- * decoder, fetched only then. A file whose tags name a loop region gives just that region: the
- * audio around it is there only so the codec starts and ends outside the loop.
+ * Fetches `uri` and decodes it at `sampleRate` into one buffer. The track is Opus at 48 kHz, which
+ * the player's context also runs at, so the decode is not resampled and keeps its exact length: a
+ * resampled or trimmed decode would click at every loop. A file whose tags name a loop region gives
+ * just that region: the audio around it is there only so the codec starts and ends outside it.
+ *
+ * Where WebCodecs decodes Opus, an Ogg Opus file with a loop region streams: the packets are
+ * decoded as they arrive, with one decoder state throughout, straight into the region's buffer,
+ * and the track is handed out as soon as its headers are read. Elsewhere the whole file is
+ * fetched and decoded by the browser, or, where it cannot read Ogg (Safari before 18.4), by a WASM
+ * decoder fetched only then.
  */
-export async function decodeAudio(uri: string, sampleRate: number): Promise<AudioBuffer> {
+export async function loadTrack(uri: string, sampleRate: number): Promise<TrackAudio> {
   const response = await fetch(resolveAssetUri(uri));
   if (!response.ok) throw new Error(`Could not load ${uri}: HTTP ${response.status}`);
-  const bytes = await response.arrayBuffer();
-  const head = new Uint8Array(bytes, 0, Math.min(4, bytes.byteLength));
-  const isOgg = String.fromCharCode(...head) === "OggS";
-  if (isOgg && !isCompleteOgg(new Uint8Array(bytes))) {
+  const body = new Bytes(response);
+  const start = await body.atLeast(4);
+  if (String.fromCharCode(...start.subarray(0, 4)) === "OggS") {
+    const streamed = await streamOggOpus(uri, body, sampleRate);
+    if (streamed) return streamed;
+  }
+  return decodeWhole(uri, await body.all(), sampleRate);
+}
+
+/** The whole decoded track: what `loadTrack` gives once decoding has ended. */
+export async function decodeAudio(uri: string, sampleRate: number): Promise<AudioBuffer> {
+  const track = await loadTrack(uri, sampleRate);
+  await track.whenDecoded(track.length);
+  return track.whole!;
+}
+
+/** A response body read piece by piece, keeping what was read until the decoder takes it. */
+class Bytes {
+  readonly pieces: Uint8Array[] = [];
+  private readonly _reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  private readonly _response: Response;
+  private _size = 0;
+  done = false;
+
+  constructor(response: Response) {
+    this._response = response;
+    this._reader = response.body?.getReader();
+  }
+
+  /** The next piece, or undefined at the end. */
+  async read(): Promise<Uint8Array | undefined> {
+    if (!this._reader) {
+      if (this.done) return undefined;
+      this.done = true;
+      return new Uint8Array(await this._response.arrayBuffer());
+    }
+    const { value, done } = await this._reader.read();
+    if (done) this.done = true;
+    return value;
+  }
+
+  /** Everything read so far, after reading at least `size` bytes (fewer at the end). */
+  async atLeast(size: number): Promise<Uint8Array> {
+    while (this._size < size && !this.done) {
+      const piece = await this.read();
+      if (piece) {
+        this.pieces.push(piece);
+        this._size += piece.length;
+      }
+    }
+    return concat(this.pieces);
+  }
+
+  async all(): Promise<Uint8Array> {
+    return this.atLeast(Infinity);
+  }
+
+  cancel(): void {
+    void this._reader?.cancel().catch(() => undefined);
+  }
+}
+
+/**
+ * Starts the streaming decode of an Ogg Opus body; undefined (with the body untouched past its
+ * headers) when WebCodecs cannot decode it or the file names no loop region.
+ */
+async function streamOggOpus(
+  uri: string,
+  body: Bytes,
+  sampleRate: number,
+): Promise<TrackAudio | undefined> {
+  const reader = new OggPageReader();
+  const headers: Uint8Array[] = [];
+  const audio: { packets: Uint8Array[] }[] = [];
+  let read = 0;
+  // The headers are the first two packets; whatever audio arrived with them waits in `audio`.
+  try {
+    while (headers.length < 2) {
+      // One more piece of the download each time round.
+      if (read >= body.pieces.length) await body.atLeast(sizeOf(body.pieces) + 1);
+      const piece = body.pieces[read];
+      if (!piece) return undefined;
+      read++;
+      for (const page of reader.push(piece)) {
+        const packets = page.packets.slice(0, 2 - headers.length);
+        headers.push(...packets);
+        audio.push({ packets: page.packets.slice(packets.length) });
+      }
+    }
+  } catch {
+    return undefined;
+  }
+  const head = readOpusHead(headers[0]!);
+  const loop = loopFromTags(headers[1]!);
+  if (!head || !loop || sampleRate !== opusRate) return undefined;
+  const config: AudioDecoderConfig = {
+    codec: "opus",
+    sampleRate: opusRate,
+    numberOfChannels: head.channels,
+    description: headers[0]!,
+  };
+  if (!(await decodesWithWebCodecs(config))) return undefined;
+  const track = new TrackAudio(
+    new AudioBuffer({ numberOfChannels: head.channels, length: loop.length, sampleRate }),
+  );
+  markPath("stream");
+  void decodeStream(uri, body, reader, audio, config, head.preSkip, loop, track);
+  return track;
+}
+
+const opusRate = 48_000;
+
+function sizeOf(pieces: readonly Uint8Array[]): number {
+  return pieces.reduce((n, piece) => n + piece.length, 0);
+}
+
+/** Decodes the rest of the body into `track`; any failure ends in `track.fail`. */
+async function decodeStream(
+  uri: string,
+  body: Bytes,
+  reader: OggPageReader,
+  first: { packets: Uint8Array[] }[],
+  config: AudioDecoderConfig,
+  preSkip: number,
+  loop: LoopRegion,
+  track: TrackAudio,
+): Promise<void> {
+  const channels = config.numberOfChannels;
+  const end = loop.start + loop.length;
+  // Frames the decoder has given out, and the frames of its first packet: a decoder that applies
+  // the pre-skip itself gives that much less at first, and the rest is dropped here.
+  let produced = 0;
+  let firstPacketFrames: number | undefined;
+  let skip: number | undefined;
+  let failure: Error | undefined;
+  const decoder = new AudioDecoder({
+    output(data) {
+      try {
+        skip ??= preSkip - Math.min(preSkip, (firstPacketFrames ?? 0) - data.numberOfFrames);
+        // This output's frames, counted from the first frame after the pre-skip.
+        const from = produced - skip;
+        produced += data.numberOfFrames;
+        const lo = Math.max(from, loop.start);
+        const hi = Math.min(from + data.numberOfFrames, end);
+        if (hi > lo) {
+          for (let c = 0; c < channels; c++) {
+            const target = track.channel(c).subarray(lo - loop.start, hi - loop.start);
+            data.copyTo(target, {
+              planeIndex: c,
+              format: "f32-planar",
+              frameOffset: lo - from,
+              frameCount: hi - lo,
+            });
+          }
+          track.advance(hi - loop.start);
+        }
+      } catch (error) {
+        failure ??= asError(error);
+      } finally {
+        data.close();
+      }
+    },
+    error(error) {
+      failure ??= asError(error);
+    },
+  });
+  decoder.configure(config);
+  let timestamp = 0;
+  const decode = (packets: Uint8Array[]) => {
+    for (const packet of packets) {
+      const frames = opusPacketFrames(packet);
+      firstPacketFrames ??= frames;
+      decoder.decode(
+        new EncodedAudioChunk({
+          type: "key",
+          timestamp: Math.round((timestamp * 1e6) / opusRate),
+          data: packet,
+        }),
+      );
+      timestamp += frames;
+    }
+  };
+  try {
+    for (const page of first) decode(page.packets);
+    // From here the download goes straight to the decoder and is not kept.
+    body.pieces.length = 0;
+    while (!body.done && !track.failed) {
+      if (failure !== undefined) throw failure;
+      const piece = await body.read();
+      if (!piece) break;
+      for (const page of reader.push(piece)) decode(page.packets);
+      // Past the loop's end nothing more is needed.
+      if (track.complete) break;
+    }
+    if (!track.complete) {
+      if (!reader.ended) throw new Error(`Could not load ${uri}: the file is cut short`);
+      await decoder.flush();
+    }
+    if (failure !== undefined) throw failure;
+    if (!track.complete) throw new Error(`Could not load ${uri}: the file is cut short`);
+  } catch (error) {
+    track.fail(error);
+  } finally {
+    body.cancel();
+    if (decoder.state !== "closed") decoder.close();
+  }
+}
+
+let webCodecsSupport: Map<string, Promise<boolean>> | undefined;
+
+/** Whether this browser's WebCodecs decodes the stream; asked once per kind of stream. */
+function decodesWithWebCodecs(config: AudioDecoderConfig): Promise<boolean> {
+  if (typeof AudioDecoder === "undefined") return Promise.resolve(false);
+  webCodecsSupport ??= new Map();
+  const key = `${config.codec}/${config.numberOfChannels}`;
+  let supported = webCodecsSupport.get(key);
+  if (!supported) {
+    supported = AudioDecoder.isConfigSupported(config).then(
+      (support) => support.supported === true,
+      () => false,
+    );
+    webCodecsSupport.set(key, supported);
+  }
+  return supported;
+}
+
+/** Leaves the path taken where a test or a bench can read it, in the page's performance marks. */
+function markPath(path: DecodePath): void {
+  performance.mark(`decode:${path}`);
+}
+
+async function decodeWhole(uri: string, file: Uint8Array, sampleRate: number): Promise<TrackAudio> {
+  const bytes = file.buffer.slice(
+    file.byteOffset,
+    file.byteOffset + file.byteLength,
+  ) as ArrayBuffer;
+  const isOgg = String.fromCharCode(...file.subarray(0, 4)) === "OggS";
+  if (isOgg && !isCompleteOgg(file)) {
     throw new Error(`Could not load ${uri}: the file is cut short`);
   }
-  const loop = isOgg ? readLoopRegion(new Uint8Array(bytes)) : undefined;
+  const loop = isOgg ? readLoopRegion(file) : undefined;
   const context = new OfflineAudioContext(2, 1, sampleRate);
   let whole: AudioBuffer;
   try {
     // decodeAudioData detaches what it is given; the copy keeps the bytes for the fallback.
     whole = await context.decodeAudioData(bytes.slice(0));
+    markPath("whole");
   } catch (nativeError) {
     whole = await decodeOggOpus(bytes, context, nativeError);
+    markPath("wasm");
   }
-  return loop ? cropTo(whole, loop, context) : whole;
+  return new TrackAudio(loop ? cropTo(whole, loop, context) : whole, true);
 }
 
 /** The loop region of `whole`; a region that does not fit leaves the buffer whole. */
@@ -77,4 +331,19 @@ async function decodeOggOpus(
   } finally {
     decoder.free();
   }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function concat(pieces: readonly Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0]!;
+  const whole = new Uint8Array(sizeOf(pieces));
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.length;
+  }
+  return whole;
 }

@@ -115,27 +115,34 @@ export interface AudioPipeline {
 /**
  * The player the audio handler drives. Streams replay their latest value to new subscribers and
  * then pass on every new one; `currentIndexStream` and the processing state pass a value on only
- * when it changes. Both the web player and the tests' in-memory player keep these rules:
+ * when it changes. Both the web player and the tests' in-memory player keep these rules, checked
+ * by one table of command sequences (src/platform/testing/player_contract.ts) run against both:
  *
  * - Before any source: idle, not playing, position 0, no index, no duration, no sequence state.
  * - `setAudioSource`: attaches the playlist and publishes its sequence state. An empty playlist
- *   stays idle with no index. Otherwise index 0, loading, then the first item's duration and ready.
+ *   publishes an idle event with no index. Otherwise index 0, loading, then the first item's
+ *   duration and ready, once its first audio is decoded (the rest may still be decoding).
  * - `playlist.add`: publishes the new sequence state (possibly before `add` returns) and starts
  *   fetching and decoding the new source at once; a first source behaves as above. It completes
  *   once that source is ready to play, and rejects if it cannot be loaded (if it is the current
- *   item, the player goes back to idle and `playing` turns false).
+ *   item, the player goes back to idle and `playing` turns false). A source that fails after it
+ *   was ready sends the player back to idle the same way, and the player logs the failure.
  * - The sequence state is published anew whenever one of its fields changes (sequence, index,
  *   shuffle, loop mode); on an index change it goes out just before the new index.
- * - `play`: `playing` turns true at once and an event is published; while the current item is not
- *   yet decoded the processing state is buffering. If the system refuses to play, `playing` falls
- *   back to false with another event.
+ * - Every command publishes one event, except a `play` while playing, which changes nothing and
+ *   publishes nothing. Later events come only from what the player itself goes through: the end
+ *   of a wait (buffering or loading → ready), an item's end, a failure, the system's pause.
+ * - `play`: `playing` turns true at once and an event is published; while the audio at the
+ *   position is not yet decoded the processing state is buffering, and ready once it is. If the
+ *   system refuses to play, `playing` falls back to false with another event.
  * - `pause` and `seek` (clamped into the item) publish an event with the position at that moment.
+ *   A seek to a part not yet decoded, while playing, waits there in buffering.
  * - At an item's end: loop one starts it again, loop all moves to the next item (the first after
  *   the last), loop off moves on, or after the last item turns completed with `playing` still
  *   true. Every such jump publishes an event whose position restarts at 0.
  * - `play` once completed starts the current item again from 0, as a media element does.
- * - `stop`: not playing, idle, audio output released; the position is kept. A later `play` loads
- *   again (at once when the decoded audio is still at hand).
+ * - `stop`: not playing, idle, the audio output and the system's session released; the position
+ *   and the decoded audio are kept, so a later `play` publishes loading and then ready at once.
  * - Wall-clock times are `Date.now()` milliseconds, so a test's fake clock drives both players.
  */
 export interface AudioPlayer {
@@ -162,7 +169,7 @@ export interface AudioPlayer {
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(position: Duration, index?: number): Promise<void>;
-  /** Stops playback and releases the decoder's resources; processing state becomes idle. */
+  /** Stops playback and releases the audio output; the processing state becomes idle. */
   stop(): Promise<void>;
   setLoopMode(mode: LoopMode): Promise<void>;
 }

@@ -69,6 +69,8 @@ abstract class ContextSession implements AudioSession {
   wanted = false;
   /** The system suspended the context while the app wanted it running. */
   interrupted = false;
+  /** The app asked for a suspend, and the context has not run since: its "suspended" is ours. */
+  ownSuspend = false;
 
   constructor(protected readonly context: AudioContext) {
     this.input = context.destination;
@@ -83,6 +85,7 @@ abstract class ContextSession implements AudioSession {
   deactivate(): void {
     this.wanted = false;
     this.interrupted = false;
+    this.ownSuspend = true;
     void this.context.suspend();
   }
 
@@ -91,7 +94,8 @@ abstract class ContextSession implements AudioSession {
   }
 
   protected async resumeContext(): Promise<boolean> {
-    if (this.context.state === "running") return true;
+    // A context still running may have a suspend of ours pending: resume() then comes after it.
+    if (this.context.state === "running" && !this.ownSuspend) return true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, resumeTimeoutMs)));
     try {
@@ -118,14 +122,15 @@ class HolderSession extends ContextSession {
     super(context);
     this._element.loop = true;
     this._element.volume = holderVolume;
+    // The events come a task later: one whose change a later call has already undone is stale.
     this._element.addEventListener("pause", () => {
-      if (this.wanted) {
+      if (this.wanted && this._element.paused) {
         this.wanted = false;
         _listener.systemPaused();
       }
     });
     this._element.addEventListener("play", () => {
-      if (!this.wanted) {
+      if (!this.wanted && !this._element.paused) {
         this.wanted = true;
         void this.resumeContext().then((running) => {
           if (running) _listener.systemResumed();
@@ -179,7 +184,8 @@ function watchContext(
 ): void {
   context.addEventListener("statechange", () => {
     const state = context.state as string;
-    if (state !== "running" && state !== "closed" && session.wanted) {
+    if (state === "running") session.ownSuspend = false;
+    if (state !== "running" && state !== "closed" && session.wanted && !session.ownSuspend) {
       session.interrupted = true;
       session.wanted = false;
       listener.systemPaused();

@@ -1,6 +1,13 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { isCompleteOgg, parseOggOpus, readLoopRegion } from "./ogg_opus";
+import {
+  isCompleteOgg,
+  OggPageReader,
+  opusPacketFrames,
+  type OggPage,
+  parseOggOpus,
+  readLoopRegion,
+} from "./ogg_opus";
 
 const track = new Uint8Array(readFileSync("public/assets/files/RNA-free.ogg"));
 
@@ -100,5 +107,60 @@ describe("isCompleteOgg", () => {
     ["a file that is not Ogg", new TextEncoder().encode("<!doctype html>"), false],
   ])("%s: %s", (_name, bytes, complete) => {
     expect(isCompleteOgg(bytes)).toBe(complete);
+  });
+});
+
+describe("OggPageReader", () => {
+  it("gives the same packets and granules however the download is cut into pieces", () => {
+    /** Each page as its granule, end flag and packet sizes, with a sum of all the bytes. */
+    const summary = (pages: OggPage[]) =>
+      pages.map((page) => ({
+        granule: page.granule,
+        last: page.last,
+        sizes: page.packets.map((p) => p.length),
+        sum: page.packets.reduce((n, p) => p.reduce((m, b) => m + b, n), 0),
+      }));
+    const whole = summary(new OggPageReader().push(track));
+    expect(whole.length).toBeGreaterThan(100);
+    for (const size of [101, 4096, 65_536]) {
+      const reader = new OggPageReader();
+      const pages: OggPage[] = [];
+      for (let at = 0; at < track.length; at += size) {
+        pages.push(...reader.push(track.subarray(at, at + size)));
+        // Only the end-of-stream page, the last of all, says the stream has ended.
+        expect(reader.ended).toBe(at + size >= track.length);
+      }
+      expect(reader.pending).toBe(0);
+      expect(summary(pages)).toEqual(whole);
+    }
+  });
+
+  it("keeps a cut file's last part page pending, and rejects bytes that are not Ogg", () => {
+    const reader = new OggPageReader();
+    reader.push(track.subarray(0, 4096));
+    expect(reader.ended).toBe(false);
+    expect(reader.pending).toBeGreaterThan(0);
+    expect(() =>
+      new OggPageReader().push(new TextEncoder().encode("<!doctype html><p>x</p>")),
+    ).toThrow("Not an Ogg page");
+  });
+});
+
+describe("opusPacketFrames", () => {
+  it.each([
+    ["SILK 10 ms, one frame", [0x00], 480],
+    ["SILK 60 ms, two frames", [0x19], 5760],
+    ["hybrid 20 ms, one frame", [0x68], 960],
+    ["CELT 2.5 ms, one frame", [0x80], 120],
+    ["CELT 20 ms, code 3 with five frames", [0xfb, 0x05], 4800],
+  ])("%s", (_name, bytes, frames) => {
+    expect(opusPacketFrames(new Uint8Array(bytes))).toBe(frames);
+  });
+
+  it("adds up to the built-in track's length over its packets", () => {
+    const stream = parseOggOpus(track);
+    const frames = stream.packets.reduce((n, packet) => n + opusPacketFrames(packet), 0);
+    expect(frames).toBeGreaterThanOrEqual(stream.length + stream.preSkip);
+    expect(frames - 960).toBeLessThan(stream.length + stream.preSkip);
   });
 });

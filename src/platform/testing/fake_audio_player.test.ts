@@ -42,7 +42,9 @@ describe("FakeAudioPlayer", () => {
     await added;
 
     expect(player).toMatchObject({ processingState: "ready", duration: seconds(1) });
+    // The empty playlist publishes idle, as the web player does.
     expect(events).toEqual([
+      "idle false #undefined @0",
       "idle false #undefined @0",
       "loading false #0 @0",
       "ready false #0 @0",

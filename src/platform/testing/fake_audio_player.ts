@@ -178,14 +178,22 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
     this._shuffleIndices = [];
     this._stopped = false;
     this._completed = false;
-    this._index = undefined;
     const loads = playlist.children.map((source) => this._addTrack(source));
     // Only the first item's load is awaited here; the others fail on their own when played.
     for (const load of loads.slice(1)) load.catch(() => undefined);
     if (loads.length === 0) {
+      // As the web player does: the sequence, no index, and an idle event at position 0.
       this._publishSequenceState();
+      this._anchorPosition = 0;
+      if (this._index !== undefined) {
+        this._index = undefined;
+        this._currentIndex.next(undefined);
+      }
+      this._duration.next(undefined);
+      this._update();
       return undefined;
     }
+    this._index = undefined;
     this._anchorPosition = 0;
     this._setIndex(0);
     this._update();
@@ -207,7 +215,16 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
   }
 
   async play(): Promise<void> {
+    // As the web player does: a play while playing changes nothing, so it publishes nothing.
+    if (this.playing) return;
     this._freeze();
+    if (this._stopped && this._currentTrack()?.load === "ready") {
+      // After a stop the item loads again, at once since its audio is still at hand.
+      this._stopped = false;
+      this._playing.next(true);
+      this._processingState = "loading";
+      this._events.next(this._snapshot());
+    }
     if (this._completed) {
       // As a media element does: playing again after the end starts the item over.
       this._completed = false;

@@ -1,0 +1,117 @@
+import { BehaviorSubject } from "rxjs";
+import type {
+  AudioSource,
+  LoopMode,
+  PlaybackEvent,
+  ProcessingState,
+  SequenceState,
+} from "../audio_player";
+import type { Duration } from "../duration";
+
+/** What an event reports about the position, read at the moment it is published. */
+export interface PositionReading {
+  readonly position: Duration;
+  readonly bufferedPosition: Duration;
+}
+
+/**
+ * The values a player publishes, kept to the rules of `AudioPlayer`: the index only when it
+ * changes, the sequence state just before it, and an event only when `publish` is called, so
+ * each command decides what it reports.
+ */
+export class PlaybackTimeline {
+  readonly playbackEventStream: BehaviorSubject<PlaybackEvent>;
+  readonly durationStream = new BehaviorSubject<Duration | undefined>(undefined);
+  readonly currentIndexStream = new BehaviorSubject<number | undefined>(undefined);
+  readonly sequenceStateStream = new BehaviorSubject<SequenceState | undefined>(undefined);
+  readonly playingStream = new BehaviorSubject<boolean>(false);
+
+  private _state: ProcessingState = "idle";
+  private _sequence: readonly AudioSource[] | undefined;
+  private _loopMode: LoopMode = "off";
+
+  constructor(private readonly _reading: () => PositionReading) {
+    // Before any source there is nothing to read.
+    this.playbackEventStream = new BehaviorSubject(
+      this._event({ position: 0, bufferedPosition: 0 }),
+    );
+  }
+
+  get state(): ProcessingState {
+    return this._state;
+  }
+
+  get playing(): boolean {
+    return this.playingStream.value;
+  }
+
+  get index(): number | undefined {
+    return this.currentIndexStream.value;
+  }
+
+  get loopMode(): LoopMode {
+    return this._loopMode;
+  }
+
+  setState(state: ProcessingState): void {
+    this._state = state;
+  }
+
+  setPlaying(playing: boolean): void {
+    if (playing !== this.playing) this.playingStream.next(playing);
+  }
+
+  /** A move to another item: its sequence state, its index and then its duration go out. */
+  setIndex(index: number | undefined, duration: Duration | undefined): void {
+    if (index !== this.index) {
+      this._publishSequence(index);
+      this.currentIndexStream.next(index);
+    }
+    this.setDuration(duration);
+  }
+
+  setDuration(duration: Duration | undefined): void {
+    if (duration !== this.durationStream.value) this.durationStream.next(duration);
+  }
+
+  setSequence(sequence: readonly AudioSource[]): void {
+    this._sequence = sequence;
+    this._publishSequence(this.index);
+  }
+
+  setLoopMode(mode: LoopMode): void {
+    if (mode === this._loopMode) return;
+    this._loopMode = mode;
+    if (this._sequence) this._publishSequence(this.index);
+  }
+
+  /** Publishes the state now as an event. */
+  publish(): void {
+    this.playbackEventStream.next(this._event());
+  }
+
+  private _publishSequence(index: number | undefined): void {
+    const sequence = this._sequence;
+    if (!sequence) return;
+    this.sequenceStateStream.next({
+      sequence,
+      currentIndex: index,
+      shuffleIndices: sequence.map((_, i) => i),
+      shuffleModeEnabled: false,
+      loopMode: this._loopMode,
+      effectiveSequence: sequence,
+    });
+  }
+
+  private _event(reading = this._reading()): PlaybackEvent {
+    const { position, bufferedPosition } = reading;
+    return {
+      processingState: this._state,
+      updateTime: Date.now(),
+      updatePosition: position,
+      bufferedPosition,
+      duration: this.durationStream.value,
+      currentIndex: this.index,
+    };
+  }
+}

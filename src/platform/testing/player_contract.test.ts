@@ -1,0 +1,48 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LoudnessEnhancer } from "../audio_player";
+import { seconds } from "../duration";
+import { mediaItem } from "../media_item";
+import { FakeAudioPlayer } from "./fake_audio_player";
+import {
+  contractLengths,
+  playerContract,
+  runContractCase,
+  type ContractItem,
+} from "./player_contract";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const uri = (item: ContractItem) => `asset:///${item}.ogg`;
+
+describe("the in-memory player keeps the players' contract", () => {
+  it.each(playerContract.map((c) => [c.name, c] as const))("%s", async (_name, contractCase) => {
+    const player = new FakeAudioPlayer(
+      { androidAudioEffects: [new LoudnessEnhancer()], darwinAudioEffects: [] },
+      {
+        durations: {
+          [uri("track")]: seconds(contractLengths.track),
+          [uri("short")]: seconds(contractLengths.short),
+        },
+        loadLatencyMs: 20,
+      },
+    );
+    const events = await runContractCase(contractCase, {
+      player,
+      source: (item) => ({ uri: uri(item), tag: mediaItem(item, item) }),
+      async settle(operation) {
+        let settled = false;
+        const done = operation.finally(() => (settled = true));
+        for (let ms = 0; !settled && ms < 10_000; ms++) await vi.advanceTimersByTimeAsync(1);
+        return done;
+      },
+      wait: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
+    });
+    expect(events).toEqual(contractCase.events);
+  });
+});
