@@ -35,13 +35,19 @@ export async function createLoudnessEffect(context: BaseAudioContext): Promise<L
   }
   try {
     const effect = createNodeLoudnessEffect(context);
-    logWarning(`Volume boost: built-in limiter (no AudioWorklet: ${String(workletError)})`);
+    logWarning(
+      `Volume boost: built-in limiter, as AudioWorklet is unavailable (${reason(workletError)})`,
+    );
     return effect;
   } catch (error) {
-    logWarning(`Volume boost unavailable: ${String(error)}`);
+    logWarning(`Volume boost unavailable: ${reason(error)}`);
     const unity = new GainNode(context, { gain: 1 });
     return { input: unity, output: unity, setBoost: () => undefined };
   }
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The boost into the look-ahead limiter worklet; rejects where AudioWorklet cannot run. */
@@ -50,7 +56,9 @@ export async function createWorkletLoudnessEffect(
 ): Promise<LoudnessEffect> {
   // Missing outside secure contexts: reading it must fail here, not in addModule's caller.
   const worklet = context.audioWorklet as AudioWorklet | undefined;
-  if (!worklet) throw new Error("AudioWorklet is missing (not a secure context?)");
+  if (!worklet) {
+    throw new Error(isSecureContext ? "no AudioWorklet here" : "not a secure context");
+  }
   await worklet.addModule(limiterUrl);
   const limiter = new AudioWorkletNode(context, "look-ahead-limiter", {
     numberOfInputs: 1,
