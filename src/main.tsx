@@ -215,11 +215,12 @@ export function PlayButton() {
 
 export function AudioProgressBar() {
   const pageManager = registry.get(PageManager);
-  const { current, total } = useObservableValue(pageManager.progressNotifier);
+  const { current, total, speed } = useObservableValue(pageManager.progressNotifier);
   return (
     <ProgressBar
       progress={current}
       total={total}
+      speed={speed}
       barHeight={5}
       baseBarColor={col.secondary}
       progressBarColor={col.primary}

@@ -11,3 +11,8 @@ export function logFailure<T>(operation: Promise<T>): Promise<T> {
   operation.catch(logError);
   return operation;
 }
+
+/** The one log line for a feature the app runs without, or runs in a lesser form. */
+export function logWarning(message: string): void {
+  console.warn(message);
+}

@@ -152,4 +152,67 @@ describe("ProgressBar", () => {
     rerender(<ProgressBar {...props} progress={seconds(12)} />);
     expect(slider().getAttribute("aria-valuetext")).toBe("20%");
   });
+
+  it("while progress advances, carries the played line on to the bar's end over the time left", () => {
+    const animations: {
+      shape: string;
+      keyframes: unknown;
+      duration: unknown;
+      cancel: () => void;
+    }[] = [];
+    vi.spyOn(Element.prototype, "animate").mockImplementation(function (
+      this: Element,
+      keyframes,
+      options,
+    ) {
+      const record = {
+        shape: this.getAttribute("class") ?? this.tagName.toLowerCase(),
+        keyframes,
+        duration: typeof options === "object" ? options.duration : options,
+        cancel: vi.fn(),
+      };
+      animations.push(record);
+      return record as unknown as Animation;
+    });
+    const clock = vi.spyOn(performance, "now").mockReturnValue(0);
+    const { container, rerender } = render(
+      <ProgressBar {...props} progress={seconds(15)} speed={1} />,
+    );
+    // Played to x = 60 of 10…210: the rest, 150, in the 45 s left; the body slides out from behind
+    // a clip that starts at 60.
+    const advance = container.querySelector(".progress-bar-advance")!;
+    expect(advance.querySelector("svg")?.getAttribute("x")).toBe("60");
+    expect(advance.querySelector("svg")?.getAttribute("width")).toBe("150");
+    expect(advance.querySelector("rect")?.getAttribute("x")).toBe("-150");
+    const slide = [{ transform: "translateX(0)" }, { transform: "translateX(150px)" }];
+    expect(
+      animations.map(({ shape, keyframes, duration }) => [shape, keyframes, duration]),
+    ).toEqual([
+      ["rect", slide, 45_000],
+      ["circle", slide, 45_000],
+      ["progress-bar-thumb", slide, 45_000],
+    ]);
+    // The lines the bar is drawn from are those of a bar standing still at the same progress.
+    expect(lines(container)[1]).toMatchObject({ from: 10, to: 60 });
+
+    // A second later, progress where the growth has got: only the label changes.
+    clock.mockReturnValue(1000);
+    rerender(<ProgressBar {...props} progress={seconds(16)} speed={1} />);
+    expect(animations).toHaveLength(3);
+    expect(lines(container)[1]).toMatchObject({ from: 10, to: 60 });
+    expect(screen.getByText("00:16")).toBeTruthy();
+
+    // A seek: the growth starts again from there.
+    rerender(<ProgressBar {...props} progress={seconds(30)} speed={1} />);
+    expect(animations).toHaveLength(6);
+    expect(animations[3]?.duration).toBe(30_000);
+    expect(lines(container)[1]).toMatchObject({ from: 10, to: 110 });
+
+    // Paused: the growth stops where the new progress is, and nothing is left running.
+    const running = [...animations];
+    rerender(<ProgressBar {...props} progress={seconds(31)} speed={0} />);
+    expect(container.querySelector(".progress-bar-advance")).toBeNull();
+    for (const animation of running) expect(animation.cancel).toHaveBeenCalled();
+    expect(animations).toHaveLength(running.length);
+  });
 });
