@@ -25,7 +25,7 @@ export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
   // The engines suite has its own config and runner (npm run test:engines).
-  testIgnore: "engines/**",
+  testIgnore: ["engines/**", "os/**", "support/**"],
   fullyParallel: true,
   retries: process.env.CI ? 1 : 0,
   // The app shows Play once the whole track is decoded, which takes longer than the default 5 s

@@ -104,7 +104,7 @@ export default defineConfig({
   },
   test: {
     environment: "happy-dom",
-    include: ["src/**/*.test.{ts,tsx}"],
+    include: ["src/**/*.test.{ts,tsx}", "e2e/support/**/*.test.ts"],
     restoreMocks: true,
     reporters: process.env.CI ? ["default", "json"] : ["default"],
     outputFile: { json: "reports/unit.json" },

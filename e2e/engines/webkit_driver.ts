@@ -13,6 +13,7 @@ import {
   waitUntil,
   type EngineDriver,
   type Key,
+  type LaunchOptions,
   type PageValue,
   type Role,
 } from "./driver";
@@ -38,12 +39,15 @@ export async function launchWebKit(options: {
   browserPath: string;
   driverPort: number;
   server: TestServer;
+  /** MiniBrowser always opens a window; `env` names the display it opens on. */
+  launch?: LaunchOptions;
 }): Promise<EngineDriver> {
+  const phone = (options.launch?.userAgent ?? "phone") === "phone";
   const service: ChildProcess = spawn(
     options.driverPath,
     [`--port=${options.driverPort}`, "--host=127.0.0.1"],
-    // Its own process group, so that MiniBrowser goes with it.
-    { stdio: "ignore", detached: true },
+    // Its own process group, so that MiniBrowser goes with it; MiniBrowser inherits the variables.
+    { stdio: "ignore", detached: true, env: { ...process.env, ...options.launch?.env } },
   );
   const stop = () => {
     try {
@@ -70,7 +74,7 @@ export async function launchWebKit(options: {
         browserName: "MiniBrowser",
         "webkitgtk:browserOptions": {
           binary: options.browserPath,
-          args: ["--automation", `--user-agent=${phoneUserAgents.webkit}`],
+          args: ["--automation", ...(phone ? [`--user-agent=${phoneUserAgents.webkit}`] : [])],
         },
       })
       .build();
