@@ -16,22 +16,31 @@ function chromiumPath(): string {
   );
 }
 
-/** The built app is served on PORT; the development server on PORT + 1 serves harness pages under e2e/harness/. */
-const port = Number(process.env.PORT ?? 4173);
+/**
+ * The built app is served on PORT; the development server on PORT + 1 serves harness pages under
+ * e2e/harness/. Not Vite's own 4173 and 5173, so a running `npm start` or preview is no obstacle.
+ */
+const port = Number(process.env.PORT ?? 4273);
 const devPort = port + 1;
 process.env.DEV_URL = `http://localhost:${devPort}`;
+// The ten-minute real-time run is `npm run test:soak`, apart from the everyday suite.
+const soak = process.env.SOAK === "1";
+// Vite allows one server per cache folder; the tests' own keeps them clear of `npm start`'s.
+const serverEnv = { VITE_CACHE_DIR: "node_modules/.vite-e2e" };
 
 export default defineConfig({
   testDir: "e2e",
-  testMatch: "**/*.test.ts",
+  testMatch: soak ? "**/long_run.test.ts" : "**/*.test.ts",
   // The engines suite has its own config and runner (npm run test:engines).
-  testIgnore: ["engines/**", "os/**", "support/**"],
+  testIgnore: ["engines/**", "os/**", "support/**", ...(soak ? [] : ["**/long_run.test.ts"])],
   fullyParallel: true,
   retries: process.env.CI ? 1 : 0,
   // The app shows Play once the whole track is decoded, which takes longer than the default 5 s
   // on a machine busy with every test at once.
   expect: { timeout: 15_000 },
-  reporter: process.env.CI ? [["list"], ["json", { outputFile: "reports/e2e.json" }]] : "list",
+  reporter: process.env.CI
+    ? [["list"], ["json", { outputFile: `reports/${soak ? "soak" : "e2e"}.json` }]]
+    : "list",
   use: {
     baseURL: `http://localhost:${port}`,
     trace: "retain-on-failure",
@@ -61,13 +70,16 @@ export default defineConfig({
     {
       command: `npm run build && npx vite preview --port ${port} --strictPort`,
       url: `http://localhost:${port}`,
-      reuseExistingServer: !process.env.CI,
+      // A server this run did not start may be serving a stale build: never test against one.
+      reuseExistingServer: false,
+      env: serverEnv,
       timeout: 120_000,
     },
     {
       command: `npx vite --port ${devPort} --strictPort`,
       url: `http://localhost:${devPort}/e2e/harness/blank.html`,
-      reuseExistingServer: !process.env.CI,
+      reuseExistingServer: false,
+      env: serverEnv,
       timeout: 60_000,
     },
   ],

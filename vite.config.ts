@@ -97,6 +97,7 @@ export default defineConfig({
   ],
   // rxjs ships an ES2015 build beside its ES5 one; the ES2015 build needs no tslib helpers.
   resolve: { conditions: ["es2015", ...defaultClientConditions] },
+  cacheDir: process.env.VITE_CACHE_DIR ?? "node_modules/.vite",
   server: { port: Number(process.env.PORT ?? 5173) },
   preview: {
     port: Number(process.env.PORT ?? 4173),
@@ -104,7 +105,7 @@ export default defineConfig({
   },
   test: {
     environment: "happy-dom",
-    include: ["src/**/*.test.{ts,tsx}", "e2e/support/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts", "e2e/support/**/*.test.ts"],
     restoreMocks: true,
     reporters: process.env.CI ? ["default", "json"] : ["default"],
     outputFile: { json: "reports/unit.json" },

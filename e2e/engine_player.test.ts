@@ -145,10 +145,13 @@ test.describe("the web audio player's commands", () => {
       return {
         count: window.engine.mediaElements.length,
         paused: element?.paused,
-        stream: element?.srcObject instanceof MediaStream,
+        holder: element?.src.endsWith("/assets/files/RNA-free.ogg"),
+        loop: element?.loop,
+        volume: element?.volume,
       };
     });
-    expect(session).toEqual({ count: 1, paused: false, stream: true });
+    // The OS lists the page for the quiet holder; the sound itself goes straight to the speaker.
+    expect(session).toEqual({ count: 1, paused: false, holder: true, loop: true, volume: 0.0001 });
 
     from = await eventCount(page);
     const paused = await page.evaluate(async () => {
@@ -186,11 +189,11 @@ test.describe("the web audio player's commands", () => {
       return {
         position: player.position,
         state: player.processingState,
-        stream: mediaElements[0]!.srcObject,
+        holder: mediaElements[0]!.getAttribute("src"),
       };
     });
     expect(stopped.state).toBe("idle");
-    expect(stopped.stream).toBeNull();
+    expect(stopped.holder).toBeNull();
     expect(stopped.position).toBeGreaterThan(10_200_000);
     expect(await eventsSince(page, from)).toEqual(["idle:false"]);
 

@@ -20,10 +20,19 @@ export interface AudioSession {
 // A context that has not started within this time will not start without a user gesture: Chrome
 // leaves resume() pending rather than rejecting it.
 const resumeTimeoutMs = 2000;
+/** −80 dB: nobody hears the holder, yet the browser counts it as audible playback. */
+export const holderVolume = 0.0001;
 
-/** Apple's browsers: the loudness effect does not apply there, and the session is set differently. */
+/** Apple's platforms, where the loudness effect does not apply and the session is set differently. */
 export function isApplePlatform(): boolean {
   return /\b(iPhone|iPad|iPod|Macintosh)\b/.test(navigator.userAgent);
+}
+
+/** iOS ignores an element's volume; there a quiet holder would be heard at full level. */
+function elementVolumeWorks(): boolean {
+  const probe = new Audio();
+  probe.volume = 0.5;
+  return probe.volume === 0.5;
 }
 
 interface NavigatorWithAudioSession {
@@ -31,33 +40,39 @@ interface NavigatorWithAudioSession {
 }
 
 /**
- * Builds the session for `context`. Outside Apple's browsers the graph plays through an <audio>
- * element fed by a MediaStream, so the element is the playback: Chrome on Android takes audio
- * focus for it, shows the media notification and keeps a foreground service, and pauses it when
- * focus is lost or headphones are unplugged. Safari has played such streams silently, so there
- * the graph plays to the context's destination and the audio session type says "playback".
+ * Builds the session for `context`. The graph always plays straight to the context's destination:
+ * routed through a MediaStream into an element, Chromium drops out and wobbles in pitch, and
+ * marks the element one-shot, so the OS lists no controllable player. What the OS lists and
+ * pauses is a holder: an ordinary <audio> element looping the track (`holderSource`) too quietly
+ * to hear. Chrome on Android takes audio focus for it, shows the notification and keeps the
+ * foreground service; Firefox wants real samples in it. When the system pauses the holder (focus
+ * lost, headphones unplugged), the player follows. Where element volume cannot be set, there is
+ * no holder and the audio session type says "playback".
  */
 export function createAudioSession(
   context: AudioContext,
   listener: AudioSessionListener,
+  holderSource: () => string | undefined,
 ): AudioSession {
   const { audioSession } = navigator as NavigatorWithAudioSession;
   if (audioSession) audioSession.type = "playback";
-  const session = isApplePlatform()
-    ? new DestinationSession(context)
-    : new MediaElementSession(context, listener);
+  const session = elementVolumeWorks()
+    ? new HolderSession(context, listener, holderSource)
+    : new DestinationSession(context);
   watchContext(context, session, listener);
   return session;
 }
 
 abstract class ContextSession implements AudioSession {
-  abstract readonly input: AudioNode;
+  readonly input: AudioNode;
   /** Whether the app wants to be playing; what the system does against it is reported. */
   wanted = false;
   /** The system suspended the context while the app wanted it running. */
   interrupted = false;
 
-  constructor(protected readonly context: AudioContext) {}
+  constructor(protected readonly context: AudioContext) {
+    this.input = context.destination;
+  }
 
   async activate(): Promise<boolean> {
     this.wanted = true;
@@ -90,36 +105,30 @@ abstract class ContextSession implements AudioSession {
   }
 }
 
-class DestinationSession extends ContextSession {
-  readonly input: AudioNode;
+class DestinationSession extends ContextSession {}
 
-  constructor(context: AudioContext) {
-    super(context);
-    this.input = context.destination;
-  }
-}
-
-class MediaElementSession extends ContextSession {
-  readonly input: AudioNode;
+class HolderSession extends ContextSession {
   private readonly _element = new Audio();
-  private readonly _stream: MediaStream;
 
-  constructor(context: AudioContext, listener: AudioSessionListener) {
+  constructor(
+    context: AudioContext,
+    private readonly _listener: AudioSessionListener,
+    private readonly _source: () => string | undefined,
+  ) {
     super(context);
-    const destination = context.createMediaStreamDestination();
-    this.input = destination;
-    this._stream = destination.stream;
+    this._element.loop = true;
+    this._element.volume = holderVolume;
     this._element.addEventListener("pause", () => {
       if (this.wanted) {
         this.wanted = false;
-        listener.systemPaused();
+        _listener.systemPaused();
       }
     });
     this._element.addEventListener("play", () => {
       if (!this.wanted) {
         this.wanted = true;
         void this.resumeContext().then((running) => {
-          if (running) listener.systemResumed();
+          if (running) _listener.systemResumed();
         });
       }
     });
@@ -128,14 +137,22 @@ class MediaElementSession extends ContextSession {
   override async activate(): Promise<boolean> {
     this.wanted = true;
     this.interrupted = false;
-    // play() must be called before any await, while the user's tap still counts.
-    if (this._element.srcObject !== this._stream) this._element.srcObject = this._stream;
-    const playing = this._element.play().then(
-      () => true,
-      () => false,
-    );
-    const [elementPlays, contextRuns] = await Promise.all([playing, this.resumeContext()]);
-    if (elementPlays && contextRuns) return true;
+    // play() must be called before any await, while the user's tap still counts. The sound does
+    // not wait for the holder to start: it only tells the OS that the app is playing.
+    const source = this._source();
+    if (source !== undefined && this._element.getAttribute("src") !== source) {
+      this._element.src = source;
+    }
+    const holder = this._element.hasAttribute("src") ? this._element.play() : undefined;
+    holder?.catch((error: unknown) => {
+      // A holder that cannot load leaves the app without OS controls, not without sound; one the
+      // browser forbids to play means the system refused.
+      if (error instanceof DOMException && error.name === "NotAllowedError" && this.wanted) {
+        this.wanted = false;
+        this._listener.systemPaused();
+      }
+    });
+    if (await this.resumeContext()) return true;
     this.wanted = false;
     this._element.pause();
     return false;
@@ -148,7 +165,9 @@ class MediaElementSession extends ContextSession {
 
   override release(): void {
     super.release();
-    this._element.srcObject = null;
+    // Without a source the element leaves the browser's media session, and the OS drops it.
+    this._element.removeAttribute("src");
+    this._element.load();
   }
 }
 

@@ -11,7 +11,7 @@ import type {
   ProcessingState,
   SequenceState,
 } from "./audio_player";
-import { decodeAudio } from "./audio_decoder";
+import { decodeAudio, resolveAssetUri } from "./audio_decoder";
 import { createAudioSession, isApplePlatform, type AudioSession } from "./audio_session";
 import type { Duration } from "./duration";
 import { boostFactor, createLoudnessEffect, type LoudnessEffect } from "./loudness_effect";
@@ -341,10 +341,17 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
   private _ensureGraph(): Graph {
     if (this._graph) return this._graph;
     const context = new AudioContext({ sampleRate: playerSampleRate, latencyHint: "playback" });
-    const session = createAudioSession(context, {
-      systemPaused: () => this._systemPaused(),
-      systemResumed: () => this._systemResumed(),
-    });
+    const session = createAudioSession(
+      context,
+      {
+        systemPaused: () => this._systemPaused(),
+        systemResumed: () => this._systemResumed(),
+      },
+      () => {
+        const entry = this._currentEntry() ?? this._entries[0];
+        return entry && resolveAssetUri(entry.source.uri);
+      },
+    );
     const transport = new GainNode(context, { gain: 0 });
     const graph: Graph = {
       context,
