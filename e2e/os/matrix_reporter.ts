@@ -15,6 +15,7 @@ const columns = [
   "play",
   "position 30",
   "stop",
+  "cleared on stop",
   "play after stop",
   "system pause",
   "sound",

@@ -102,14 +102,18 @@ describe("the sink analysis", () => {
       { play: 10_000, from: 40_000 + 2400 },
       // A seek the check asked for: the loop goes on elsewhere.
       { play: 10_000, from: 5000 },
+      // A command explains one break, not the next one too.
+      { silence: 960 },
+      { play: 10_000, from: 15_000 },
     );
     const result = analyseSink(samples, loop, { commands: [starts[5]!] });
     expect(result.dropouts).toEqual([
       { at: 20_000, frames: 1440, silent: true },
       { at: starts[3], frames: 2400, silent: false },
+      { at: starts[6], frames: 960, silent: true },
     ]);
     // Without the command the seek is a break too.
-    expect(analyseSink(samples, loop).dropouts).toHaveLength(3);
+    expect(analyseSink(samples, loop).dropouts).toHaveLength(4);
   });
 
   it("measures a speed error as drift, in parts per million", () => {

@@ -211,6 +211,8 @@ export interface SinkAnalysis {
   trackStep: number;
   /** Largest deviation from the loop over the matched stretches (0 = bit-exact). */
   maxError: number;
+  /** The median over matched blocks of each block's largest deviation: the usual distance. */
+  typicalError: number;
   /** Largest alignment drift of any segment of a second or more, in parts per million. */
   driftPpm: number;
   /** Seconds of the recording that played the loop as it should. */
@@ -225,10 +227,16 @@ export interface AnalysisOptions {
 }
 
 const block = 480;
-/** Breaks that start up to this long before a command still belong to it (the sink lags). */
+/**
+ * Each command explains one break: the first that begins after it (or a little before: the
+ * recorder's count runs ahead of what it has heard), if it begins within this time.
+ */
+const commandReach = sinkRate;
 const commandLead = sinkRate / 10;
 /** Loop frames from its end or start within which a break counts as the seam's. */
-const seamReach = sinkRate / 5;
+const seamReach = sinkRate / 20;
+/** ...and a break there the seam's if the loop went on at most this far off. */
+const seamJump = sinkRate / 5;
 /** Frames the alignment may move from one block to the next and still count as playing on. */
 const maxDrift = 4;
 /** While the sound matches nowhere, the whole loop is searched only every this many blocks. */
@@ -363,13 +371,13 @@ export function analyseSink(
 
   const seams: Seam[] = [];
   const dropouts: Dropout[] = [];
-  let maxError = 0;
+  const errors: number[] = [];
   for (const s of segments) {
     for (let f = s.start; f + block <= s.end; f += block) {
       const offset = wrap(
         s.loopStart + (f - s.start) + Math.round((s.drift * (f - s.start)) / (s.end - s.start)),
       );
-      maxError = Math.max(maxError, deviation(f, offset));
+      errors.push(deviation(f, offset));
     }
     // The loop wrapped inside a segment: a seam with nothing lost.
     for (let at = s.start + (n - s.loopStart); at < s.end; at += n) {
@@ -377,15 +385,20 @@ export function analyseSink(
     }
   }
   const nearSeam = (o: number) => o >= n - seamReach || o <= seamReach;
+  const explained = new Set<number>();
+  for (const c of commands) {
+    const i = segments.findIndex((_, k) => k > 0 && segments[k - 1]!.end >= c - commandLead);
+    if (i > 0 && segments[i - 1]!.end <= c + commandReach) explained.add(i);
+  }
   for (let i = 1; i < segments.length; i++) {
     const before = segments[i - 1]!;
     const after = segments[i]!;
     let jump = wrap(after.loopStart - before.loopEnd);
     if (jump > n / 2) jump -= n;
     const between = after.start - before.end;
-    if (commands.some((c) => c >= before.end - commandLead && c <= after.start)) continue;
+    if (explained.has(i)) continue;
     // The seam's if the sound left off or went on near the loop's ends, and not far off.
-    if ((nearSeam(before.loopEnd) || nearSeam(after.loopStart)) && Math.abs(jump) <= seamReach) {
+    if ((nearSeam(before.loopEnd) || nearSeam(after.loopStart)) && Math.abs(jump) <= seamJump) {
       seams.push({ at: before.end, gap: between - jump, step: stepAround(before.end) });
       continue;
     }
@@ -414,7 +427,8 @@ export function analyseSink(
     dropouts,
     seams,
     trackStep,
-    maxError,
+    maxError: errors.reduce((a, b) => Math.max(a, b), 0),
+    typicalError: errors.sort((a, b) => a - b)[errors.length >> 1] ?? 0,
     driftPpm,
     matchedSeconds: matched / sinkRate,
   };

@@ -1,10 +1,15 @@
 const media = document.getElementById("media");
 const button = document.getElementById("play");
-navigator.mediaSession.metadata = new MediaMetadata({ title: "Control" });
-// WebKit shows a session to the OS only once the page handles its actions.
-navigator.mediaSession.setActionHandler("play", () => void media.play());
-navigator.mediaSession.setActionHandler("pause", () => media.pause());
+// Set once the element plays, as a player app does: WebKit lists a session only once the page
+// handles its actions.
+media.addEventListener("playing", () => {
+  navigator.mediaSession.metadata = new MediaMetadata({ title: "Control" });
+  navigator.mediaSession.setActionHandler("play", () => void media.play());
+  navigator.mediaSession.setActionHandler("pause", () => media.pause());
+});
+media.addEventListener("play", () => button.setAttribute("aria-label", "Pause"));
+media.addEventListener("pause", () => button.setAttribute("aria-label", "Play"));
 button.addEventListener("click", () => {
-  void media.play();
-  button.setAttribute("aria-label", "Pause");
+  if (media.paused) void media.play();
+  else media.pause();
 });
