@@ -59,9 +59,10 @@ export default class MatrixReporter implements Reporter {
         if (!cell) continue;
         console.log(`    ${cell.ok ? "✓" : "✗"} ${column.padEnd(17)} ${cell.value}`);
       }
-      const unchecked = columns.filter(
-        (c) => !cells.has(c) && !c.includes("load") && c !== "system pause",
-      );
+      // Cells a failed check never reached.
+      const unchecked = columns
+        .slice(0, columns.indexOf("play after stop") + 1)
+        .filter((c) => !cells.has(c));
       if (unchecked.length) console.log(`    – ${unchecked.join(", ")}`);
     }
   }

@@ -10,6 +10,7 @@ import {
   peak,
   silenceLevel,
   sinkRate,
+  type Command,
   type SinkRecorder,
 } from "../support/sink";
 import { clickOnScreen } from "./input";
@@ -17,6 +18,7 @@ import type { PlayerView } from "./mpris";
 import {
   cell,
   consoleLines,
+  alone,
   expect,
   row,
   sessionAction,
@@ -294,16 +296,16 @@ async function soundAtTheSink(
   label: string,
 ): Promise<void> {
   loop ??= decodeLoop(loopFile);
-  const commands: number[] = [];
+  const commands: Command[] = [];
   const start = sink.frame();
   const { clicked, sound } = await clickPlay(driver, desk, sink);
-  commands.push(clicked - start);
+  commands.push({ at: clicked - start });
   expect(sound, "sound at the sink after Play").toBeDefined();
   const player = await listed(desk, 3_000);
   let seeksVia = player ? "playerctl" : "the page's seekto handler";
   /** Seeks as the OS does where it takes the command, else through the app's own handler. */
   const seek = async (seconds: number) => {
-    commands.push(sink.frame() - start);
+    commands.push({ at: sink.frame() - start, to: seconds * sinkRate });
     if (player && seeksVia === "playerctl") {
       if (await desk.mpris.command(player.name, "position", String(seconds))) return;
       seeksVia = "the page's seekto handler (playerctl refused)";
@@ -315,8 +317,9 @@ async function soundAtTheSink(
     await seek(118);
     await sink.record(4);
   }
-  await seek(104);
-  await sink.record(18);
+  // One seam crossed after a longer run, where it takes less: 15 s idle, 5 s under load.
+  await seek(label === "" ? 104 : 115);
+  await sink.record(label === "" ? 18 : 8);
   const recording = sink.samples(start);
   const result = analyseSink(recording, loop, { commands });
   const at = (frame: number) => `${(frame / sinkRate).toFixed(1)} s`;
@@ -363,26 +366,28 @@ test.describe("the sound at the sink", () => {
     desk,
     sink,
   }, info) => {
-    test.setTimeout(180_000);
+    test.setTimeout(360_000);
     row(info.project.name);
     const driver = await open();
-    await soundAtTheSink(driver, desk, sink, "");
+    await alone(() => soundAtTheSink(driver, desk, sink, ""));
   });
 
   test("stays the loop under CPU load", async ({ open, desk, sink }, info) => {
-    test.setTimeout(180_000);
+    test.setTimeout(360_000);
     row(info.project.name);
     const driver = await open();
-    // Every core busy for at most a minute, ended with the test.
-    const stress = spawn(
-      "stress-ng",
-      ["--cpu", String(availableParallelism()), "--timeout", "60s", "--quiet"],
-      { stdio: "ignore" },
-    );
-    try {
-      await soundAtTheSink(driver, desk, sink, " (load)");
-    } finally {
-      stress.kill();
-    }
+    await alone(async () => {
+      // Every core busy for at most a minute, ended with the recording.
+      const cpus = availableParallelism();
+      const stress = spawn("stress-ng", ["--cpu", String(cpus), "--timeout", "60s", "--quiet"], {
+        stdio: "ignore",
+      });
+      test.info().annotations.push({ type: "note", description: `load: stress-ng --cpu ${cpus}` });
+      try {
+        await soundAtTheSink(driver, desk, sink, " (load)");
+      } finally {
+        stress.kill();
+      }
+    });
   });
 });

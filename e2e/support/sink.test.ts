@@ -106,7 +106,7 @@ describe("the sink analysis", () => {
       { silence: 960 },
       { play: 10_000, from: 15_000 },
     );
-    const result = analyseSink(samples, loop, { commands: [starts[5]!] });
+    const result = analyseSink(samples, loop, { commands: [{ at: starts[5]!, to: 5000 }] });
     expect(result.dropouts).toEqual([
       { at: 20_000, frames: 1440, silent: true },
       { at: starts[3], frames: 2400, silent: false },
@@ -114,6 +114,10 @@ describe("the sink analysis", () => {
     ]);
     // Without the command the seek is a break too.
     expect(analyseSink(samples, loop).dropouts).toHaveLength(4);
+    // A seek sent just before the garbled stretch explains the seek's break, not that one.
+    const early = analyseSink(samples, loop, { commands: [{ at: starts[3]! - 100, to: 5000 }] });
+    expect(early.dropouts).toHaveLength(3);
+    expect(early.dropouts[1]).toEqual({ at: starts[3], frames: 2400, silent: false });
   });
 
   it("measures a speed error as drift, in parts per million", () => {

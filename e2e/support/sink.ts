@@ -219,9 +219,16 @@ export interface SinkAnalysis {
   matchedSeconds: number;
 }
 
+/** A change of the playback the check asked for, at a recording frame. */
+export interface Command {
+  at: number;
+  /** For a seek: the loop frame it goes to. */
+  to?: number;
+}
+
 export interface AnalysisOptions {
-  /** Recording frames at which the check changed the playback on purpose (pause, seek, stop). */
-  commands?: number[];
+  /** What the check did to the playback on purpose (play, pause, seek), and when. */
+  commands?: Command[];
   /** A sample this far from the loop's (absolute) still counts as the loop's. */
   tolerance?: number;
 }
@@ -386,9 +393,16 @@ export function analyseSink(
   }
   const nearSeam = (o: number) => o >= n - seamReach || o <= seamReach;
   const explained = new Set<number>();
-  for (const c of commands) {
-    const i = segments.findIndex((_, k) => k > 0 && segments[k - 1]!.end >= c - commandLead);
-    if (i > 0 && segments[i - 1]!.end <= c + commandReach) explained.add(i);
+  for (const { at, to } of commands) {
+    // A seek explains the break after which the loop goes on where it was sent; so a dropout
+    // just before the seek lands is still a dropout.
+    const lands = (k: number) =>
+      to === undefined ||
+      Math.min(wrap(segments[k]!.loopStart - to), wrap(to - segments[k]!.loopStart)) <= seamJump;
+    const i = segments.findIndex(
+      (_, k) => k > 0 && !explained.has(k) && segments[k - 1]!.end >= at - commandLead && lands(k),
+    );
+    if (i > 0 && segments[i - 1]!.end <= at + commandReach) explained.add(i);
   }
   for (let i = 1; i < segments.length; i++) {
     const before = segments[i - 1]!;
