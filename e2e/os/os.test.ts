@@ -1,7 +1,7 @@
 import { availableParallelism } from "node:os";
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { existsSync, writeFileSync } from "node:fs";
+import { basename, resolve } from "node:path";
 import { waitUntil, type EngineDriver } from "../engines/driver";
 import { appDir } from "../engines/fixtures";
 import {
@@ -282,8 +282,11 @@ test.describe("the OS media controls", () => {
   });
 });
 
-const loopFile = resolve(appDir, "assets/files/RNA-free.ogg");
-let loop: Float32Array | undefined;
+/** Each rendition of the track the app ships: an engine plays one of them. */
+const renditions = ["RNA-free.ogg", "RNA-free.mp4"]
+  .map((name) => resolve(appDir, "assets/files", name))
+  .filter((file) => existsSync(file));
+let loops: { file: string; loop: Float32Array }[] | undefined;
 
 /**
  * Plays through three seams reached by seeking and one crossed after a longer run, recording the
@@ -295,7 +298,7 @@ async function soundAtTheSink(
   sink: SinkRecorder,
   label: string,
 ): Promise<void> {
-  loop ??= decodeLoop(loopFile);
+  loops ??= renditions.map((file) => ({ file, loop: decodeLoop(file) }));
   const commands: Command[] = [];
   const start = sink.frame();
   const { clicked, sound } = await clickPlay(driver, desk, sink);
@@ -321,7 +324,10 @@ async function soundAtTheSink(
   await seek(label === "" ? 104 : 115);
   await sink.record(label === "" ? 18 : 8);
   const recording = sink.samples(start);
-  const result = analyseSink(recording, loop, { commands });
+  // Measured against the rendition the engine plays: the one most of the sound matches.
+  const [result, played] = loops
+    .map(({ file, loop }) => [analyseSink(recording, loop, { commands }), basename(file)] as const)
+    .reduce((a, b) => (b[0].matchedSeconds > a[0].matchedSeconds ? b : a));
   const at = (frame: number) => `${(frame / sinkRate).toFixed(1)} s`;
   cell(
     `dropouts${label}`,
@@ -329,13 +335,13 @@ async function soundAtTheSink(
       ? "0"
       : `${result.dropouts.length}: ${result.dropouts
           .slice(0, 4)
-          .map((d) => `${ms(d.frames)}${d.silent ? " silent" : ""} at ${at(d.at)}`)
+          .map((d) => `${ms(d.frames)} ${d.silent ? "silent" : "wrong"} at ${at(d.at)}`)
           .join(", ")}${result.dropouts.length > 4 ? ", …" : ""}`,
     result.dropouts.length === 0,
   );
   cell(
     `speed${label}`,
-    `drift ${result.driftPpm.toFixed(0)} ppm, off the loop by ${result.typicalError.toExponential(1)} (median)`,
+    `${played}: drift ${result.driftPpm.toFixed(0)} ppm, off the loop by ${result.typicalError.toExponential(1)} (median)`,
     result.driftPpm <= 50,
   );
   const worstStep = Math.max(0, ...result.seams.map((s) => s.step)) / result.trackStep;
@@ -345,7 +351,7 @@ async function soundAtTheSink(
     result.seams.length >= 4 && result.seams.every((s) => s.gap === 0) && worstStep <= 1.5,
   );
   const details = test.info().outputPath(`sink${label.replace(/\W+/g, "_")}.json`);
-  writeFileSync(details, JSON.stringify({ seeksVia, commands, ...result }, null, 1));
+  writeFileSync(details, JSON.stringify({ played, seeksVia, commands, ...result }, null, 1));
   await test.info().attach(`sink${label}`, { path: details, contentType: "application/json" });
   expect.soft(result.matchedSeconds, "seconds that played the loop").toBeGreaterThan(20);
   expect.soft(result.dropouts, "dropouts at the sink").toEqual([]);

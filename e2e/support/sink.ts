@@ -138,39 +138,41 @@ function firstLoud(stereo: Float32Array, level: number): number | undefined {
 }
 
 /**
- * The track's loop as the app should play it: the file decoded by ffmpeg's libopus (not the app's
- * own decoder) and cut to the region its LOOPSTART and LOOPLENGTH tags name.
+ * The track's loop as the app should play it, decoded by ffmpeg (not by the app or the browser)
+ * and cut to the region the file names: an Ogg Opus file's LOOPSTART and LOOPLENGTH tags (after
+ * its pre-skip, decoded by libopus), or an MP4 rendition's comment naming them (in samples from
+ * its first, the AAC priming included, which ffmpeg keeps where there is no edit list).
  */
 export function decodeLoop(file: string): Float32Array {
-  const region = readLoopRegion(new Uint8Array(readFileSync(file)));
+  const bytes = new Uint8Array(readFileSync(file));
+  const region = file.endsWith(".mp4") ? mp4Loop(file) : readLoopRegion(bytes);
   if (!region) throw new Error(`${file} names no loop region`);
+  const decoder = file.endsWith(".ogg") ? ["-c:a", "libopus"] : [];
   const ffmpeg = spawnSync(
     "ffmpeg",
-    [
-      "-v",
-      "error",
-      "-c:a",
-      "libopus",
-      "-i",
-      file,
-      "-f",
-      "f32le",
-      "-ac",
-      "2",
-      "-ar",
-      `${sinkRate}`,
-      "-",
-    ],
+    ["-v", "error", ...decoder, "-i", file, "-f", "f32le", "-ac", "2", "-ar", `${sinkRate}`, "-"],
     { maxBuffer: 1 << 30 },
   );
   if (ffmpeg.status !== 0) throw new Error(`ffmpeg failed: ${String(ffmpeg.stderr)}`);
-  const all = new Float32Array(
-    ffmpeg.stdout.buffer.slice(
-      ffmpeg.stdout.byteOffset,
-      ffmpeg.stdout.byteOffset + ffmpeg.stdout.byteLength,
-    ),
-  );
+  const { buffer, byteOffset, byteLength } = ffmpeg.stdout;
+  const all = new Float32Array(buffer.slice(byteOffset, byteOffset + byteLength));
   return all.slice(region.start * channels, (region.start + region.length) * channels);
+}
+
+function mp4Loop(file: string): { start: number; length: number } | undefined {
+  const probe = spawnSync("ffprobe", [
+    "-v",
+    "error",
+    "-show_entries",
+    "format_tags=comment",
+    "-of",
+    "default=nw=1:nk=1",
+    file,
+  ]);
+  const text = String(probe.stdout);
+  const start = /\bLOOPSTART=(\d+)/.exec(text)?.[1];
+  const length = /\bLOOPLENGTH=(\d+)/.exec(text)?.[1];
+  return start && length ? { start: Number(start), length: Number(length) } : undefined;
 }
 
 /** A stretch of the recording that plays the loop continuously. */
@@ -416,7 +418,9 @@ export function analyseSink(
       seams.push({ at: before.end, gap: between - jump, step: stepAround(before.end) });
       continue;
     }
+    // Nothing between the two: the loop skipped ahead or back, not silence.
     const silent =
+      between > 0 &&
       peak(recording.subarray(before.end * channels, after.start * channels)) < silenceLevel;
     dropouts.push({ at: before.end, frames: Math.max(between, Math.abs(jump)), silent });
   }
