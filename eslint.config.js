@@ -36,8 +36,8 @@ export default tseslint.config(
     },
   },
   {
-    // Scripts the engines suite serves into pages: browser and audio-worklet code.
-    files: ["e2e/engines/page_files/**/*.js"],
+    // Scripts the engines and OS suites serve into pages: browser and audio-worklet code.
+    files: ["e2e/engines/page_files/**/*.js", "e2e/os/pages/**/*.js"],
     languageOptions: { globals: globals.browser },
   },
   {

@@ -32,7 +32,7 @@ export default defineConfig({
   testDir: "e2e",
   testMatch: soak ? "**/long_run.test.ts" : "**/*.test.ts",
   // The engines suite has its own config and runner (npm run test:engines).
-  testIgnore: ["engines/**", "os/**", ...(soak ? [] : ["**/long_run.test.ts"])],
+  testIgnore: ["engines/**", "os/**", "support/**", ...(soak ? [] : ["**/long_run.test.ts"])],
   fullyParallel: true,
   retries: process.env.CI ? 1 : 0,
   // The app shows Play once the whole track is decoded, which takes longer than the default 5 s

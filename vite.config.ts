@@ -108,7 +108,7 @@ export default defineConfig({
   },
   test: {
     environment: "happy-dom",
-    include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts", "e2e/support/**/*.test.ts"],
     restoreMocks: true,
     reporters: process.env.CI ? ["default", "json"] : ["default"],
     outputFile: { json: "reports/unit.json" },

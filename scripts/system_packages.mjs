@@ -18,4 +18,7 @@ export const systemPackages = [
   { name: "playerctl", commands: ["playerctl"] },
   { name: "dbus", commands: ["dbus-run-session", "dbus-daemon"] },
   { name: "xdotool", commands: ["xdotool"] },
+  // The OS suite's sink checks: the reference decode of the track, and the CPU load they play under.
+  { name: "ffmpeg", commands: ["ffmpeg"] },
+  { name: "stress-ng", commands: ["stress-ng"] },
 ];

@@ -1,19 +1,36 @@
 import { chromium, type Locator } from "@playwright/test";
-import { phoneUserAgents, valueOf, type EngineDriver, type PageValue, type Role } from "./driver";
+import {
+  phoneUserAgents,
+  valueOf,
+  type EngineDriver,
+  type LaunchOptions,
+  type PageValue,
+  type Role,
+} from "./driver";
 import { expression } from "./page_expression";
 
 /** Chromium through Playwright, which queries the accessibility tree itself. */
-export async function launchChromium(executablePath: string): Promise<EngineDriver> {
+export async function launchChromium(
+  executablePath: string,
+  options: LaunchOptions = {},
+): Promise<EngineDriver> {
+  const phone = (options.userAgent ?? "phone") === "phone";
   const browser = await chromium.launch({
     executablePath,
-    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
+    headless: !options.headful,
+    ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+      ...(options.headful ? ["--window-position=0,0", "--window-size=480,1000"] : []),
+      ...(options.args ?? []),
+    ],
   });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: phoneUserAgents.chromium,
+    ...(phone ? { isMobile: true, hasTouch: true, userAgent: phoneUserAgents.chromium } : {}),
   });
   const page = await context.newPage();
   const find = (role: Role, name: string): Locator =>
@@ -35,6 +52,14 @@ export async function launchChromium(executablePath: string): Promise<EngineDriv
     attribute: (role, name, attribute) => find(role, name).getAttribute(attribute),
     value: (role, name) => find(role, name).evaluate(valueOf),
     evaluate: <T>(fn: string, ...args: PageValue[]) => page.evaluate<T>(expression(fn, args)),
+    openOtherPage: async (url) => {
+      const other = await context.newPage();
+      await other.goto(url);
+      return {
+        evaluate: <T>(fn: string, ...args: PageValue[]) => other.evaluate<T>(expression(fn, args)),
+        close: () => other.close(),
+      };
+    },
     screenshot: () => page.screenshot(),
     close: () => browser.close(),
   };

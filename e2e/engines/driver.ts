@@ -14,6 +14,24 @@ export const phoneUserAgents: Record<EngineName, string> = {
     "Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1",
 };
 
+/** How a driver starts its browser; the engines suite takes the defaults. */
+export interface LaunchOptions {
+  /** A visible window on the display named in `env` (DISPLAY) instead of a headless browser. */
+  headful?: boolean;
+  /** Variables for the browser's process: its display, session bus and sound server. */
+  env?: Record<string, string>;
+  /** "phone" (the default): the phone the engine stands for; "own": the engine's own. */
+  userAgent?: "phone" | "own";
+  /** More command-line switches for the browser (Chromium). */
+  args?: string[];
+}
+
+/** Another page in the same browser, for checks where two pages compete (Chromium). */
+export interface OtherPage {
+  evaluate<T = unknown>(fn: string, ...args: PageValue[]): Promise<T>;
+  close(): Promise<void>;
+}
+
 /** ARIA roles the checks look elements up by. */
 export type Role = "button" | "dialog" | "slider" | "link" | "heading" | "progressbar";
 
@@ -54,6 +72,8 @@ export interface EngineDriver {
   value(role: Role, name: string): Promise<string | null>;
   /** Evaluates a function expression in the page: `"(a, b) => a + b"`; promises are awaited. */
   evaluate<T = unknown>(fn: string, ...args: PageValue[]): Promise<T>;
+  /** Opens a second page in the same browser, where the driver can. */
+  openOtherPage?(url: string): Promise<OtherPage>;
   /** A PNG of the viewport. */
   screenshot(): Promise<Buffer>;
   close(): Promise<void>;

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { launchChromium } from "./chromium_driver";
-import type { EngineDriver, EngineName } from "./driver";
+import type { EngineDriver, EngineName, LaunchOptions } from "./driver";
 import { launchFirefox } from "./firefox_driver";
 import type { TestServer } from "./server";
 import { launchWebKit } from "./webkit_driver";
@@ -70,19 +70,21 @@ export async function launchEngine(
   setup: EngineSetup & { found: true },
   ports: { debugging: number; driver: number },
   server: TestServer,
+  options: LaunchOptions = {},
 ): Promise<EngineDriver> {
   const { paths } = setup;
   switch (setup.engine) {
     case "chromium":
-      return launchChromium(paths.browser!);
+      return launchChromium(paths.browser!, options);
     case "firefox":
-      return launchFirefox(paths.browser!, ports.debugging);
+      return launchFirefox(paths.browser!, ports.debugging, options);
     case "webkit":
       return launchWebKit({
         driverPath: paths.driver!,
         browserPath: paths.browser!,
         driverPort: ports.driver,
         server,
+        launch: options,
       });
   }
 }

@@ -23,10 +23,22 @@ export async function ensureDisplay(): Promise<Service | string | null> {
   const number = /^:(\d+)/.exec(process.env.DISPLAY ?? "")?.[1];
   if (number && existsSync(`/tmp/.X11-unix/X${number}`)) return null;
   if (!succeeds("which", ["Xvfb"])) return "no display and no Xvfb (apt-get install xvfb)";
+  const xvfb = await startXvfb();
+  process.env.DISPLAY = xvfb.env.DISPLAY;
+  return xvfb;
+}
+
+/** A service that browsers and clients reach through the variables in `env`. */
+export interface EnvService extends Service {
+  readonly env: Record<string, string>;
+}
+
+/** An Xvfb of our own on a free display number. */
+export async function startXvfb(size = "1280x1024x24"): Promise<EnvService> {
   // -displayfd picks a free display number and writes it to the given descriptor.
   const xvfb: ChildProcess = spawn(
     "Xvfb",
-    ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"],
+    ["-displayfd", "3", "-screen", "0", size, "-nolisten", "tcp"],
     { stdio: ["ignore", "ignore", "ignore", "pipe"] },
   );
   const display = await new Promise<string>((resolve, reject) => {
@@ -37,8 +49,61 @@ export async function ensureDisplay(): Promise<Service | string | null> {
     });
     xvfb.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
   });
-  process.env.DISPLAY = display;
-  return { what: `Xvfb on ${display}`, stop: () => xvfb.kill() };
+  return { what: `Xvfb on ${display}`, env: { DISPLAY: display }, stop: () => xvfb.kill() };
+}
+
+/** A private D-Bus session bus, where a browser publishes its media players (MPRIS). */
+export async function startSessionBus(): Promise<EnvService> {
+  const bus = spawn("dbus-daemon", ["--session", "--nofork", "--nopidfile", "--print-address=1"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    bus.stdout?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    bus.once("exit", (code) => reject(new Error(`dbus-daemon exited with ${code}`)));
+  });
+  return {
+    what: "a D-Bus session bus",
+    env: { DBUS_SESSION_BUS_ADDRESS: address },
+    stop: () => bus.kill(),
+  };
+}
+
+/**
+ * A private PulseAudio with one null sink, on a socket of its own. The sink runs at 48 kHz float,
+ * the track's own format, so what reaches it from a 48 kHz stream is not resampled or requantised.
+ */
+export async function startSoundServer(sink = "engines"): Promise<EnvService> {
+  const runtime = mkdtempSync(join(tmpdir(), "engines-pulse-"));
+  const env = { PULSE_RUNTIME_PATH: runtime, PULSE_SERVER: `unix:${runtime}/native` };
+  const pulse = spawn(
+    "pulseaudio",
+    [
+      "--daemonize=no",
+      "--exit-idle-time=-1",
+      "--disallow-exit",
+      "--use-pid-file=no",
+      "-n",
+      `--load=module-native-protocol-unix socket=${runtime}/native auth-anonymous=1`,
+      `--load=module-null-sink sink_name=${sink} format=float32le rate=48000 channels=2`,
+      "--load=module-always-sink",
+    ],
+    { stdio: "ignore", env: { ...process.env, ...env } },
+  );
+  await waitUntil("PulseAudio to answer", () =>
+    Promise.resolve(succeeds("pactl", ["info"], { ...process.env, ...env })),
+  );
+  return {
+    what: "PulseAudio with a null sink",
+    env,
+    stop: () => {
+      pulse.kill();
+      rmSync(runtime, { recursive: true, force: true });
+    },
+  };
 }
 
 /**
@@ -67,35 +132,8 @@ export async function ensureSoundServer(): Promise<Service | string | null> {
   if (!succeeds("which", ["pulseaudio"])) {
     return "no sound server and no PulseAudio (apt-get install pulseaudio)";
   }
-  const runtime = mkdtempSync(join(tmpdir(), "engines-pulse-"));
-  const env = {
-    ...process.env,
-    PULSE_RUNTIME_PATH: runtime,
-    PULSE_SERVER: `unix:${runtime}/native`,
-  };
-  const pulse = spawn(
-    "pulseaudio",
-    [
-      "--daemonize=no",
-      "--exit-idle-time=-1",
-      "--disallow-exit",
-      "--use-pid-file=no",
-      "-n",
-      `--load=module-native-protocol-unix socket=${runtime}/native auth-anonymous=1`,
-      "--load=module-null-sink sink_name=engines",
-      "--load=module-always-sink",
-    ],
-    { stdio: "ignore", env },
-  );
-  await waitUntil("PulseAudio to answer", () => Promise.resolve(succeeds("pactl", ["info"], env)));
+  const server = await startSoundServer();
   // The browsers inherit these and so play into this server alone.
-  process.env.PULSE_RUNTIME_PATH = runtime;
-  process.env.PULSE_SERVER = env.PULSE_SERVER;
-  return {
-    what: "PulseAudio with a null sink",
-    stop: () => {
-      pulse.kill();
-      rmSync(runtime, { recursive: true, force: true });
-    },
-  };
+  Object.assign(process.env, server.env);
+  return server;
 }

@@ -1,5 +1,12 @@
 import puppeteer, { type ElementHandle, type Page } from "puppeteer-core";
-import { phoneUserAgents, valueOf, type EngineDriver, type PageValue, type Role } from "./driver";
+import {
+  phoneUserAgents,
+  valueOf,
+  type EngineDriver,
+  type LaunchOptions,
+  type PageValue,
+  type Role,
+} from "./driver";
 import { expression } from "./page_expression";
 
 /**
@@ -9,18 +16,22 @@ import { expression } from "./page_expression";
 export async function launchFirefox(
   executablePath: string,
   debuggingPort: number,
+  options: LaunchOptions = {},
 ): Promise<EngineDriver> {
+  const phone = (options.userAgent ?? "phone") === "phone";
   const browser = await puppeteer.launch({
     browser: "firefox",
     executablePath,
-    headless: true,
+    headless: !options.headful,
     debuggingPort,
+    ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
+    ...(options.headful ? { args: ["--width=480", "--height=1000"] } : {}),
     defaultViewport: { width: 390, height: 844, isMobile: true, hasTouch: true },
     extraPrefsFirefox: {
       // No update checks or first-run pages against a network that is not there.
       "app.update.enabled": false,
       "browser.shell.checkDefaultBrowser": false,
-      "general.useragent.override": phoneUserAgents.firefox,
+      ...(phone ? { "general.useragent.override": phoneUserAgents.firefox } : {}),
     },
   });
   // A worker that ends without closing its browser (a failed test) must not leave it holding the port.

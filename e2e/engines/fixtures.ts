@@ -28,7 +28,11 @@ function isFree(port: number): Promise<boolean> {
   });
 }
 
-async function controlPort(parallelIndex: number): Promise<number> {
+/** The test server's port for a worker. */
+export const serverPort = (parallelIndex: number) => firstPort + parallelIndex;
+
+/** A free browser-control port for a worker. */
+export async function controlPort(parallelIndex: number): Promise<number> {
   const first = firstPort + workers;
   const count = lastPort - first + 1;
   for (let i = 0; i < count; i++) {
@@ -38,7 +42,7 @@ async function controlPort(parallelIndex: number): Promise<number> {
   throw new Error(`No free port from ${first} to ${lastPort}`);
 }
 
-function setupOf(engine: EngineName): EngineSetup {
+export function setupOf(engine: EngineName): EngineSetup {
   const missing = JSON.parse(process.env.ENGINES_MISSING ?? "{}") as Record<string, string>;
   const reason = missing[engine];
   return reason ? { engine, found: false, reason } : findEngine(engine);
@@ -67,7 +71,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use, workerInfo) => {
       const server = await startTestServer({
-        port: firstPort + workerInfo.parallelIndex,
+        port: serverPort(workerInfo.parallelIndex),
         roots: [appDir],
         scriptsRoot: pageFiles,
       });

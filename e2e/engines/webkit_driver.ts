@@ -13,6 +13,7 @@ import {
   waitUntil,
   type EngineDriver,
   type Key,
+  type LaunchOptions,
   type PageValue,
   type Role,
 } from "./driver";
@@ -39,15 +40,23 @@ export async function launchWebKit(options: {
   browserPath: string;
   driverPort: number;
   server: TestServer;
+  /** MiniBrowser always opens a window; `env` names the display it opens on. */
+  launch?: LaunchOptions;
 }): Promise<EngineDriver> {
-  // Each MiniBrowser plays into a sink of its own: its page's element has no graph to tap.
-  const sink = privateSink(`webkit_${options.driverPort}`);
+  const phone = (options.launch?.userAgent ?? "phone") === "phone";
+  // Each MiniBrowser plays into a sink of its own: its page's element has no graph to tap. The OS
+  // suite hands in a whole environment of its own instead.
+  const sink = options.launch?.env ? undefined : privateSink(`webkit_${options.driverPort}`);
   const sinkEnv = sink ? { PULSE_SINK: sink.what } : {};
   const service: ChildProcess = spawn(
     options.driverPath,
     [`--port=${options.driverPort}`, "--host=127.0.0.1"],
-    // Its own process group, so that MiniBrowser goes with it.
-    { stdio: "ignore", detached: true, env: { ...process.env, ...sinkEnv } },
+    // Its own process group, so that MiniBrowser goes with it; MiniBrowser inherits the variables.
+    {
+      stdio: "ignore",
+      detached: true,
+      env: { ...process.env, ...sinkEnv, ...options.launch?.env },
+    },
   );
   const stop = () => {
     try {
@@ -75,7 +84,7 @@ export async function launchWebKit(options: {
         browserName: "MiniBrowser",
         "webkitgtk:browserOptions": {
           binary: options.browserPath,
-          args: ["--automation", `--user-agent=${phoneUserAgents.webkit}`],
+          args: ["--automation", ...(phone ? [`--user-agent=${phoneUserAgents.webkit}`] : [])],
         },
       })
       .build();

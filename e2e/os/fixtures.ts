@@ -1,0 +1,221 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { test as base } from "@playwright/test";
+import { waitUntil, type EngineDriver, type EngineName } from "../engines/driver";
+import { launchEngine, type EngineSetup } from "../engines/engines";
+import {
+  startSessionBus,
+  startSoundServer,
+  startXvfb,
+  type EnvService,
+} from "../engines/environment";
+import { appDir, controlPort, pageFiles, serverPort, setupOf } from "../engines/fixtures";
+import { startTestServer, type TestServer } from "../engines/server";
+import { SinkRecorder } from "../support/sink";
+import { Mpris } from "./mpris";
+
+/** What this suite runs besides the browsers, and the Debian package of each. */
+export const tools: Record<string, string> = {
+  Xvfb: "xvfb",
+  "dbus-daemon": "dbus",
+  pulseaudio: "pulseaudio",
+  parec: "pulseaudio-utils",
+  playerctl: "playerctl",
+  xdotool: "xdotool",
+  ffmpeg: "ffmpeg",
+  "stress-ng": "stress-ng",
+};
+
+export function missingTools(): string[] {
+  return Object.entries(tools)
+    .filter(([program]) => {
+      try {
+        execFileSync("which", [program], { stdio: "ignore" });
+        return false;
+      } catch {
+        return true;
+      }
+    })
+    .map(([program, pkg]) => `${program} (${pkg})`);
+}
+
+/** One engine's own desktop: a display, a session bus and a sound server with a null sink. */
+export interface Desk {
+  env: Record<string, string>;
+  sink: string;
+  mpris: Mpris;
+}
+
+const sinkName = "os";
+
+// Runs first in every page: keeps the console lines and the media session's handlers.
+const pageWatch = `(() => {
+  if (window.__os) return;
+  const state = (window.__os = { console: [], handlers: {} });
+  const log = console.log;
+  console.log = (...args) => {
+    state.console.push(args.map(String).join(" "));
+    log.apply(console, args);
+  };
+  const session = navigator.mediaSession;
+  if (session) {
+    const set = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      state.handlers[action] = handler;
+      return set(action, handler);
+    };
+  }
+})();`;
+
+export interface OpenOptions {
+  /** The page to open instead of the app. */
+  path?: string;
+  /** Runs before the page's own scripts, after the suite's watcher. */
+  initScript?: string;
+  args?: string[];
+}
+
+interface WorkerFixtures {
+  setup: EngineSetup;
+  desk: Desk;
+  server: TestServer;
+}
+
+interface TestFixtures {
+  /** Starts the engine headful on this desk, with its own user agent, and opens the app. */
+  open: (options?: OpenOptions) => Promise<EngineDriver>;
+  /** The desk's sink, recorded from before the browser starts to the end of the test. */
+  sink: SinkRecorder;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  setup: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, workerInfo) => {
+      const missing = missingTools();
+      if (missing.length > 0) throw new Error(`Missing for the OS suite: ${missing.join(", ")}`);
+      await use(setupOf(workerInfo.project.name as EngineName));
+    },
+    { scope: "worker" },
+  ],
+  desk: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const services: EnvService[] = [];
+      try {
+        services.push(await startXvfb());
+        services.push(await startSessionBus());
+        services.push(await startSoundServer(sinkName));
+        const env = Object.assign({}, ...services.map((s) => s.env)) as Record<string, string>;
+        await use({ env, sink: sinkName, mpris: new Mpris(env) });
+      } finally {
+        for (const service of services.reverse()) service.stop();
+      }
+    },
+    { scope: "worker" },
+  ],
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, workerInfo) => {
+      const server = await startTestServer({
+        port: serverPort(workerInfo.parallelIndex),
+        roots: [appDir, resolve(import.meta.dirname, "pages")],
+        scriptsRoot: pageFiles,
+      });
+      await use(server);
+      await server.close();
+    },
+    { scope: "worker" },
+  ],
+  sink: async ({ desk }, use) => {
+    const recorder = new SinkRecorder(desk.env, desk.sink);
+    await recorder.started();
+    await use(recorder);
+    recorder.stop();
+  },
+  open: async ({ setup, desk, server }, use, testInfo) => {
+    testInfo.skip(!setup.found, setup.found ? "" : `${setup.engine} not found: ${setup.reason}`);
+    const opened: EngineDriver[] = [];
+    await use(async (options = {}) => {
+      if (!setup.found) throw new Error("unreachable: skipped");
+      const port = await controlPort(testInfo.parallelIndex);
+      const driver = await launchEngine(setup, { debugging: port, driver: port }, server, {
+        headful: true,
+        userAgent: "own",
+        env: desk.env,
+        args: options.args ?? [],
+      });
+      opened.push(driver);
+      await driver.addInitScript(`${pageWatch}\n${options.initScript ?? ""}`);
+      await driver.goto(`${server.origin}${options.path ?? "/"}`);
+      await waitUntil("the play button", () => driver.has("button", "Play"), 30_000);
+      return driver;
+    });
+    for (const driver of opened) await driver.close().catch(() => undefined);
+  },
+});
+
+export { expect } from "@playwright/test";
+
+/** Lines the page logged since it loaded. */
+export const consoleLines = (driver: EngineDriver) =>
+  driver.evaluate<string[]>("() => window.__os.console");
+
+/** The elapsed-time label under the progress bar. */
+export const timeLabel = (driver: EngineDriver) =>
+  driver.evaluate<string>('() => document.querySelector(".time-label")?.textContent ?? ""');
+
+/**
+ * Calls the app's own media-session handler, as the OS would: for steering the sound checks where
+ * the OS has no player to send the command to.
+ */
+export const sessionAction = (driver: EngineDriver, action: string, seekTime?: number) =>
+  driver.evaluate<boolean>(
+    `async (action, seekTime) => {
+      const handler = window.__os.handlers[action];
+      if (!handler) return false;
+      await handler(seekTime === null ? { action } : { action, seekTime });
+      return true;
+    }`,
+    action,
+    seekTime ?? null,
+  );
+
+/** A cell of the matrix the reporter prints at the end: `column`, what was seen, and whether it holds. */
+export function cell(column: string, value: string, ok: boolean): void {
+  test.info().annotations.push({ type: "os", description: JSON.stringify({ column, value, ok }) });
+}
+
+/** The matrix row the current test fills (an engine, or an engine under a variant). */
+export function row(name: string): void {
+  test.info().annotations.push({ type: "os-row", description: name });
+}
+
+/**
+ * Runs `fn` while no other engine of this run records its sink: one engine's CPU load (or start-up)
+ * must not land in another's recording. A directory is the lock; one older than the longest
+ * recording is left over from a killed run.
+ */
+export async function alone<T>(fn: () => Promise<T>): Promise<T> {
+  const lock = join(tmpdir(), `corvala-os-sink-${process.env.PORT ?? "default"}.lock`);
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > 180_000) rmSync(lock, { recursive: true });
+      } catch {
+        // gone meanwhile
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,399 @@
+import { availableParallelism } from "node:os";
+import { spawn } from "node:child_process";
+import { existsSync, writeFileSync } from "node:fs";
+import { basename, resolve } from "node:path";
+import { waitUntil, type EngineDriver } from "../engines/driver";
+import { appDir } from "../engines/fixtures";
+import {
+  analyseSink,
+  decodeLoop,
+  peak,
+  silenceLevel,
+  sinkRate,
+  type Command,
+  type SinkRecorder,
+} from "../support/sink";
+import { clickOnScreen } from "./input";
+import type { PlayerView } from "./mpris";
+import {
+  cell,
+  consoleLines,
+  alone,
+  expect,
+  row,
+  sessionAction,
+  test,
+  timeLabel,
+  type Desk,
+} from "./fixtures";
+
+/** Whether `check` comes to hold within `timeoutMs`; a soft check that reports, not throws. */
+async function within(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
+  try {
+    await waitUntil("", check, timeoutMs);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const ms = (frames: number) => `${Math.round((frames / sinkRate) * 1000)} ms`;
+
+/**
+ * Makes writes to `navigator.mediaSession.playbackState` do nothing, as if the desktop-only rule
+ * that lists a page for merely setting it were not there (Android has no such rule).
+ */
+const androidRule = `(() => {
+  const session = navigator.mediaSession;
+  if (!session) return;
+  const proto = Object.getPrototypeOf(session);
+  const own = Object.getOwnPropertyDescriptor(proto, "playbackState");
+  Object.defineProperty(session, "playbackState", {
+    configurable: true,
+    get: () => (own && own.get ? own.get.call(session) : "none"),
+    set: () => {},
+  });
+})();`;
+
+/** A real click on Play; then the frame it was given at, and the sink's first sound after it. */
+async function clickPlay(driver: EngineDriver, desk: Desk, sink: SinkRecorder) {
+  let clicked = sink.frame();
+  await clickOnScreen(driver, desk.env, "Play", () => (clicked = sink.frame()));
+  const sound = await sink.waitForSound(clicked, 10_000).catch(() => undefined);
+  return { clicked, sound };
+}
+
+/** The browser's player as the OS shows it, once it shows one. */
+async function listed(desk: Desk, timeoutMs = 10_000): Promise<PlayerView | undefined> {
+  let view: PlayerView | undefined;
+  await within(async () => (view = await desk.mpris.shown()) !== undefined, timeoutMs);
+  return view;
+}
+
+/** The OS lists the app, shows what it plays, and drives it; the sink tells what is heard. */
+async function controls(driver: EngineDriver, desk: Desk, sink: SinkRecorder): Promise<void> {
+  const before = await desk.mpris.shown();
+  cell("none before play", before ? `${before.name}: ${before.status}` : "none", !before);
+  expect.soft(before, "a player before Play").toBeUndefined();
+
+  const { clicked, sound } = await clickPlay(driver, desk, sink);
+  cell("sound", sound === undefined ? "silent" : "yes", sound !== undefined);
+  if (sound !== undefined) cell("click → sound", ms(sound - clicked), true);
+  expect.soft(sound, "sound at the sink after Play").toBeDefined();
+  const pauseShown = await within(() => driver.has("button", "Pause"), 10_000);
+  expect.soft(pauseShown, 'the button reads "Pause" after Play').toBe(true);
+
+  const player = await listed(desk);
+  cell("listed", player ? "yes" : "no", player !== undefined);
+  expect(player, "the OS lists a player after Play").toBeDefined();
+  const name = player!.name;
+
+  let view: PlayerView | undefined;
+  const shows = await within(async () => {
+    view = await desk.mpris.view(name);
+    return view?.title === "Corvala" && Math.abs((view.length ?? 0) - 120) <= 0.5;
+  }, 5_000);
+  cell(
+    "metadata",
+    `"${view?.title ?? ""}" ${view?.length?.toFixed(1) ?? "?"} s${shows ? "" : " ✗"}`,
+    shows,
+  );
+  expect.soft(view?.title, "title").toBe("Corvala");
+  expect.soft(Math.abs((view?.length ?? 0) - 120), "length off 120 s").toBeLessThanOrEqual(0.5);
+  const first = (await desk.mpris.view(name))?.position ?? NaN;
+  const moves = await within(
+    async () => ((await desk.mpris.view(name))?.position ?? NaN) > first + 0.5,
+    5_000,
+  );
+  const status = (await desk.mpris.view(name))?.status ?? "?";
+  cell(
+    "status",
+    `${status}${moves ? ", position moves" : ", position still"}`,
+    moves && status === "Playing",
+  );
+  expect.soft(status, "status after Play").toBe("Playing");
+  expect.soft(moves, "the position moves while playing").toBe(true);
+
+  /** A command from the OS; then what the page shows and what the sink plays. */
+  const step = async (
+    column: string,
+    args: string[],
+    page: () => Promise<boolean>,
+    heard: "sound" | "silence" | null,
+  ) => {
+    const at = sink.frame();
+    // Silence after a command means something only if there was sound before it.
+    const sounding = peak(sink.samples(at - sinkRate / 5, at)) >= silenceLevel;
+    const taken = await desk.mpris.command(name, ...args);
+    const shown = await within(page, 10_000);
+    const sinkOk =
+      heard === null
+        ? true
+        : (heard === "sound" || sounding) &&
+          (await (heard === "sound" ? sink.waitForSound(at) : sink.waitForSilence(at)).then(
+            () => true,
+            () => false,
+          ));
+    const ok = taken && shown && sinkOk;
+    cell(
+      column,
+      ok
+        ? "ok"
+        : [
+            !taken && "refused",
+            !shown && "page unchanged",
+            !sinkOk && (heard === "silence" && !sounding ? "silent before" : `no ${heard}`),
+          ]
+            .filter(Boolean)
+            .join(", "),
+      ok,
+    );
+    expect.soft({ taken, shown, sinkOk }, `playerctl ${args.join(" ")}`).toEqual({
+      taken: true,
+      shown: true,
+      sinkOk: true,
+    });
+  };
+  await step("pause", ["pause"], () => driver.has("button", "Play"), "silence");
+  await step("play", ["play"], () => driver.has("button", "Pause"), "sound");
+  await step(
+    "position 30",
+    ["position", "30"],
+    async () => (await timeLabel(driver)) === "00:30",
+    null,
+  );
+  await step(
+    "stop",
+    ["stop"],
+    async () => (await consoleLines(driver)).includes("STOP"),
+    "silence",
+  );
+
+  // A stopped app leaves the OS nothing to show.
+  const cleared = await within(async () => {
+    const left = await desk.mpris.view(name);
+    return (
+      left === undefined ||
+      (left.status === "Stopped" && left.title === "") ||
+      !(await desk.mpris.shown())
+    );
+  }, 5_000);
+  const left = await desk.mpris.view(name);
+  cell(
+    "cleared on stop",
+    cleared ? "ok" : `${left?.status ?? "?"} "${left?.title ?? ""}"`,
+    cleared,
+  );
+  expect.soft(cleared, "the OS shows nothing playing after stop").toBe(true);
+
+  // After a stop the browser drops the session's players: Play must bring the session back.
+  await within(() => driver.has("button", "Play"), 5_000);
+  const again = await clickPlay(driver, desk, sink);
+  const back = await listed(desk, 10_000);
+  const backOk = back?.status === "Playing" && again.sound !== undefined;
+  cell(
+    "play after stop",
+    backOk
+      ? "ok"
+      : `${back ? back.status : "not listed"}${again.sound === undefined ? ", silent" : ""}`,
+    backOk,
+  );
+  expect.soft(backOk, "listed and sounding again after stop and Play").toBe(true);
+}
+
+test.describe("the OS media controls", () => {
+  test("see a plain looping <audio> here (the desk works)", async ({ open, desk, sink }) => {
+    const driver = await open({ path: "/control.html" });
+    const { sound } = await clickPlay(driver, desk, sink);
+    expect(sound, "sound at the sink").toBeDefined();
+    // The browser's player on this desk's bus. WebKit now and then leaves a new player at Stopped
+    // while its element plays (a third of the runs here), so the status is only reported.
+    let names: string[] = [];
+    await within(async () => (names = await desk.mpris.players()).length > 0, 10_000);
+    expect(names, "players on the bus").toHaveLength(1);
+    const view = await desk.mpris.view(names[0]!);
+    test.info().annotations.push({ type: "note", description: `control: ${view?.status ?? "?"}` });
+  });
+
+  test("list the app after a real click and drive it", async ({ open, desk, sink }, testInfo) => {
+    row(testInfo.project.name);
+    const driver = await open();
+    await controls(driver, desk, sink);
+  });
+
+  test("hold under the Android rule (page writes to playbackState count for nothing)", async ({
+    open,
+    desk,
+    sink,
+  }, testInfo) => {
+    test.skip(testInfo.project.name !== "chromium", "a rule of Chromium's");
+    row("chromium, Android rule");
+    const driver = await open({ initScript: androidRule });
+    // The rule must really be in force, or this proves nothing.
+    const unchanged = await driver.evaluate<boolean>(
+      '() => { navigator.mediaSession.playbackState = "playing"; return navigator.mediaSession.playbackState !== "playing"; }',
+    );
+    expect(unchanged).toBe(true);
+    await controls(driver, desk, sink);
+  });
+
+  test("a focus loss pauses the sound and the button shows Play", async ({
+    open,
+    desk,
+    sink,
+    server,
+  }, testInfo) => {
+    test.skip(
+      testInfo.project.name !== "chromium",
+      "Chromium enforces audio focus between its pages",
+    );
+    row(testInfo.project.name);
+    const driver = await open({
+      args: ["--enable-features=CDPScreenshotNewSurface,AudioFocusEnforcement"],
+    });
+    const { sound } = await clickPlay(driver, desk, sink);
+    expect(sound, "the app sounds before the other page plays").toBeDefined();
+    await within(() => driver.has("button", "Pause"), 10_000);
+    // A second page plays the track far below the sink's silence threshold: it takes the focus,
+    // and whatever still sounds at the sink is the app's.
+    const other = await driver.openOtherPage!(`${server.origin}/assets/files/RNA-free.ogg`);
+    const at = sink.frame();
+    await other.evaluate(`async () => {
+      const media = document.querySelector("video, audio");
+      media.volume = 0.00001;
+      media.loop = true;
+      await media.play();
+    }`);
+    const shown = await within(() => driver.has("button", "Play"), 10_000);
+    const silent = await sink.waitForSilence(at).then(
+      () => true,
+      () => false,
+    );
+    cell(
+      "system pause",
+      shown && silent
+        ? "ok"
+        : [!shown && "button still Pause", !silent && "still sounds"].filter(Boolean).join(", "),
+      shown && silent,
+    );
+    expect.soft(shown, 'the button shows "Play" after the focus loss').toBe(true);
+    expect.soft(silent, "the app is silent after the focus loss").toBe(true);
+    await other.close();
+  });
+});
+
+/** Each rendition of the track the app ships: an engine plays one of them. */
+const renditions = ["RNA-free.ogg", "RNA-free.mp4"]
+  .map((name) => resolve(appDir, "assets/files", name))
+  .filter((file) => existsSync(file));
+let loops: { file: string; loop: Float32Array }[] | undefined;
+
+/**
+ * Plays through three seams reached by seeking and one crossed after a longer run, recording the
+ * sink, then compares the recording with the decoded loop.
+ */
+async function soundAtTheSink(
+  driver: EngineDriver,
+  desk: Desk,
+  sink: SinkRecorder,
+  label: string,
+): Promise<void> {
+  loops ??= renditions.map((file) => ({ file, loop: decodeLoop(file) }));
+  const commands: Command[] = [];
+  const start = sink.frame();
+  const { clicked, sound } = await clickPlay(driver, desk, sink);
+  commands.push({ at: clicked - start });
+  expect(sound, "sound at the sink after Play").toBeDefined();
+  const player = await listed(desk, 3_000);
+  let seeksVia = player ? "playerctl" : "the page's seekto handler";
+  /** Seeks as the OS does where it takes the command, else through the app's own handler. */
+  const seek = async (seconds: number) => {
+    commands.push({ at: sink.frame() - start, to: seconds * sinkRate });
+    if (player && seeksVia === "playerctl") {
+      if (await desk.mpris.command(player.name, "position", String(seconds))) return;
+      seeksVia = "the page's seekto handler (playerctl refused)";
+    }
+    expect(await sessionAction(driver, "seekto", seconds), `seek to ${seconds} s`).toBe(true);
+  };
+  await sink.record(3);
+  for (let i = 0; i < 3; i++) {
+    await seek(118);
+    await sink.record(4);
+  }
+  // One seam crossed after a longer run, where it takes less: 15 s idle, 5 s under load.
+  await seek(label === "" ? 104 : 115);
+  await sink.record(label === "" ? 18 : 8);
+  const recording = sink.samples(start);
+  // Measured against the rendition the engine plays: the one most of the sound matches.
+  const [result, played] = loops
+    .map(({ file, loop }) => [analyseSink(recording, loop, { commands }), basename(file)] as const)
+    .reduce((a, b) => (b[0].matchedSeconds > a[0].matchedSeconds ? b : a));
+  const at = (frame: number) => `${(frame / sinkRate).toFixed(1)} s`;
+  cell(
+    `dropouts${label}`,
+    result.dropouts.length === 0
+      ? "0"
+      : `${result.dropouts.length}: ${result.dropouts
+          .slice(0, 4)
+          .map((d) => `${ms(d.frames)} ${d.silent ? "silent" : "wrong"} at ${at(d.at)}`)
+          .join(", ")}${result.dropouts.length > 4 ? ", …" : ""}`,
+    result.dropouts.length === 0,
+  );
+  cell(
+    `speed${label}`,
+    `${played}: drift ${result.driftPpm.toFixed(0)} ppm, off the loop by ${result.typicalError.toExponential(1)} (median)`,
+    result.driftPpm <= 50,
+  );
+  const worstStep = Math.max(0, ...result.seams.map((s) => s.step)) / result.trackStep;
+  cell(
+    `seams${label}`,
+    `${result.seams.length}, gaps ${result.seams.map((s) => s.gap).join(" ")} frames, steepest ${worstStep.toFixed(2)}× the track's`,
+    result.seams.length >= 4 && result.seams.every((s) => s.gap === 0) && worstStep <= 1.5,
+  );
+  const details = test.info().outputPath(`sink${label.replace(/\W+/g, "_")}.json`);
+  writeFileSync(details, JSON.stringify({ played, seeksVia, commands, ...result }, null, 1));
+  await test.info().attach(`sink${label}`, { path: details, contentType: "application/json" });
+  expect.soft(result.matchedSeconds, "seconds that played the loop").toBeGreaterThan(20);
+  expect.soft(result.dropouts, "dropouts at the sink").toEqual([]);
+  expect.soft(result.driftPpm, "drift (ppm)").toBeLessThanOrEqual(50);
+  expect.soft(result.seams.length, "seams crossed").toBeGreaterThanOrEqual(4);
+  expect
+    .soft(
+      result.seams.map((s) => s.gap),
+      "frames inserted or lost at each seam",
+    )
+    .toEqual(result.seams.map(() => 0));
+  expect.soft(worstStep, "largest step at a seam, in the track's own").toBeLessThanOrEqual(1.5);
+}
+
+test.describe("the sound at the sink", () => {
+  test("is the loop: no dropout, no drift, no gap at the seams", async ({
+    open,
+    desk,
+    sink,
+  }, info) => {
+    test.setTimeout(360_000);
+    row(info.project.name);
+    const driver = await open();
+    await alone(() => soundAtTheSink(driver, desk, sink, ""));
+  });
+
+  test("stays the loop under CPU load", async ({ open, desk, sink }, info) => {
+    test.setTimeout(360_000);
+    row(info.project.name);
+    const driver = await open();
+    await alone(async () => {
+      // Every core busy for at most a minute, ended with the recording.
+      const cpus = availableParallelism();
+      const stress = spawn("stress-ng", ["--cpu", String(cpus), "--timeout", "60s", "--quiet"], {
+        stdio: "ignore",
+      });
+      test.info().annotations.push({ type: "note", description: `load: stress-ng --cpu ${cpus}` });
+      try {
+        await soundAtTheSink(driver, desk, sink, " (load)");
+      } finally {
+        stress.kill();
+      }
+    });
+  });
+});

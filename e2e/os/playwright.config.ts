@@ -1,0 +1,27 @@
+import { resolve } from "node:path";
+import { defineConfig } from "@playwright/test";
+import { engineNames } from "../engines/driver";
+
+/**
+ * What the OS shows of the app and what reaches its sound server, in Chromium, Firefox and
+ * WebKit: each engine headful with its own user agent on a desk of its own (display, session bus,
+ * sound server), read with playerctl and a recording of the sink.
+ */
+export default defineConfig({
+  testDir: ".",
+  testMatch: "**/*.test.ts",
+  // One worker for each engine, each with its own desk and ports.
+  workers: 3,
+  fullyParallel: false,
+  retries: 0,
+  timeout: 120_000,
+  outputDir: resolve(import.meta.dirname, "../../test-results/os"),
+  reporter: [
+    ["list"],
+    ["./matrix_reporter.ts"],
+    ...(process.env.CI
+      ? [["json", { outputFile: resolve(import.meta.dirname, "../../reports/os.json") }] as const]
+      : []),
+  ],
+  projects: engineNames.map((name) => ({ name })),
+});

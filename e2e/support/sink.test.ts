@@ -1,0 +1,131 @@
+import { describe, expect, it } from "vitest";
+import { analyseSink, sinkRate } from "./sink";
+
+// A two-second loop built like the track: partials that complete whole cycles over it, so its end
+// runs smoothly into its start; the right channel differs, as the track's does.
+const n = 2 * sinkRate;
+const loop = new Float32Array(n * 2);
+for (let f = 0; f < n; f++) {
+  const t = f / n;
+  const l = 0.2 * Math.sin(2 * Math.PI * 110 * t) + 0.1 * Math.sin(2 * Math.PI * 165 * t + 1);
+  const r = 0.2 * Math.sin(2 * Math.PI * 111 * t) + 0.1 * Math.sin(2 * Math.PI * 440 * t + 2);
+  const swell = 0.7 + 0.3 * Math.sin(2 * Math.PI * 3 * t);
+  loop[2 * f] = l * swell;
+  loop[2 * f + 1] = r * swell;
+}
+
+type Piece =
+  | { play: number; from: number }
+  | { silence: number }
+  | { noise: number }
+  /** The loop from `from`, one frame skipped every `every` frames (it plays fast). */
+  | { play: number; from: number; skipEvery: number };
+
+/** A recording put together from pieces; returns it and the frame where each piece starts. */
+function recording(...pieces: Piece[]): { samples: Float32Array; starts: number[] } {
+  const out: number[] = [];
+  const starts: number[] = [];
+  let seed = 1;
+  for (const piece of pieces) {
+    starts.push(out.length / 2);
+    if ("silence" in piece) for (let i = 0; i < piece.silence * 2; i++) out.push(0);
+    else if ("noise" in piece) {
+      for (let i = 0; i < piece.noise * 2; i++) {
+        seed = (seed * 16807) % 2147483647;
+        out.push((seed / 2147483647 - 0.5) * 0.4);
+      }
+    } else {
+      let at = piece.from;
+      for (let i = 0; i < piece.play; i++) {
+        if ("skipEvery" in piece && i > 0 && i % piece.skipEvery === 0) at++;
+        out.push(loop[2 * (at % n)]!, loop[2 * (at % n) + 1]!);
+        at++;
+      }
+    }
+  }
+  return { samples: Float32Array.from(out), starts };
+}
+
+describe("the sink analysis", () => {
+  it("finds an unbroken loop bit-exact, with a seam of 0 frames each time it wraps", () => {
+    const { samples } = recording({ silence: 2000 }, { play: 3.5 * n, from: 12_345 });
+    const result = analyseSink(samples, loop);
+    expect(result.dropouts).toEqual([]);
+    expect(result.seams.map((s) => [s.at, s.gap])).toEqual([
+      [2000 + n - 12_345, 0],
+      [2000 + 2 * n - 12_345, 0],
+      [2000 + 3 * n - 12_345, 0],
+    ]);
+    expect(result.maxError).toBe(0);
+    expect(result.driftPpm).toBe(0);
+    expect(result.segments).toHaveLength(1);
+    expect(result.segments[0]).toMatchObject({ start: 2000, loopStart: 12_345 });
+    // Both the seam and the loop's own steepest step are the loop's.
+    for (const seam of result.seams) expect(seam.step).toBeLessThanOrEqual(result.trackStep);
+  });
+
+  it.each([
+    {
+      what: "silence inserted at the seam",
+      pieces: [{ play: n - 1000, from: 1000 }, { silence: 960 }, { play: 20_000, from: 0 }],
+      seam: 960,
+    },
+    {
+      what: "frames lost at the seam",
+      pieces: [
+        { play: n - 1000 - 480, from: 1000 },
+        { play: 20_000, from: 0 },
+      ],
+      seam: -480,
+    },
+    {
+      // As a looping element of the whole file would: its lead-in, then the loop's start again.
+      what: "the loop's last 4800 frames played again",
+      pieces: [
+        { play: n - 1000, from: 1000 },
+        { play: 20_000, from: n - 4800 },
+      ],
+      seam: [4800, 0],
+    },
+  ])("measures $what", ({ pieces, seam }) => {
+    const result = analyseSink(recording(...pieces).samples, loop);
+    expect(result.seams.map((s) => s.gap)).toEqual(typeof seam === "number" ? [seam] : seam);
+    expect(result.dropouts).toEqual([]);
+  });
+
+  it("reports a silent and a garbled dropout with their length, not a commanded seek", () => {
+    const { samples, starts } = recording(
+      { play: 20_000, from: 0 },
+      { silence: 1440 },
+      { play: 20_000, from: 20_000 },
+      { noise: 2400 },
+      { play: 10_000, from: 40_000 + 2400 },
+      // A seek the check asked for: the loop goes on elsewhere.
+      { play: 10_000, from: 5000 },
+      // A command explains one break, not the next one too.
+      { silence: 960 },
+      { play: 10_000, from: 15_000 },
+    );
+    const result = analyseSink(samples, loop, { commands: [{ at: starts[5]!, to: 5000 }] });
+    expect(result.dropouts).toEqual([
+      { at: 20_000, frames: 1440, silent: true },
+      { at: starts[3], frames: 2400, silent: false },
+      { at: starts[6], frames: 960, silent: true },
+    ]);
+    // Without the command the seek is a break too.
+    expect(analyseSink(samples, loop).dropouts).toHaveLength(4);
+    // A seek sent just before the garbled stretch explains the seek's break, not that one.
+    const early = analyseSink(samples, loop, { commands: [{ at: starts[3]! - 100, to: 5000 }] });
+    expect(early.dropouts).toHaveLength(3);
+    expect(early.dropouts[1]).toEqual({ at: starts[3], frames: 2400, silent: false });
+  });
+
+  it("measures a speed error as drift, in parts per million", () => {
+    const { samples } = recording({ play: n, from: 0, skipEvery: 4800 });
+    const result = analyseSink(samples, loop);
+    expect(result.dropouts).toEqual([]);
+    // 19 frames skipped over 96,000 recorded: the loop ran 198 ppm fast.
+    expect(result.segments[0]!.drift).toBe(19);
+    expect(result.driftPpm).toBeCloseTo(197.9, 0);
+  });
+});
