@@ -7,20 +7,11 @@ async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise
 const elapsed = (page: Page) => page.locator(".time-label").first();
 const total = (page: Page) => page.locator(".time-label").last();
 
-/**
- * Where the played part of the bar ends as drawn now, in the bar's own coordinates (the centre of
- * its end cap), or null while none is drawn. While playing, the part grows on its own.
- */
+/** Where the played part of the bar ends, or null while none is drawn. */
 function playedEnd(page: Page): Promise<number | null> {
   return page.evaluate(() => {
-    const svg = document.querySelector(".progress-bar svg");
-    const shapes = document.querySelectorAll<SVGGraphicsElement>(
-      ".progress-bar line:nth-of-type(2), .progress-bar-advance [data-advance=move]",
-    );
-    if (!svg || shapes.length === 0) return null;
-    const right = Math.max(...[...shapes].map((shape) => shape.getBoundingClientRect().right));
-    const capRadius = Number(svg.querySelector("line")!.getAttribute("stroke-width")) / 2;
-    return right - svg.getBoundingClientRect().left - capRadius;
+    const played = document.querySelectorAll(".progress-bar line")[1];
+    return played ? Number(played.getAttribute("x2")) : null;
   });
 }
 
@@ -70,25 +61,6 @@ test("play: the spinner while the track loads, then Play, Pause, and a moving ba
   await play.click();
   await expect(pause).toBeVisible();
   await expect.poll(() => playedEnd(page)).toBeGreaterThan(stoppedEnd!);
-});
-
-test("between position samples the played part keeps growing at the pace of playback", async ({
-  page,
-}) => {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Play" }).click();
-  await expect(elapsed(page)).toHaveText("00:02", { timeout: 5_000 });
-  const lineEnd = () => page.locator(".progress-bar line").nth(1).getAttribute("x2");
-  const sampled = await lineEnd();
-  const before = (await playedEnd(page))!;
-  await page.waitForTimeout(600);
-  const after = (await playedEnd(page))!;
-  // 338 across 120 s: 1.7 in 0.6 s, with room for a busy machine's timer.
-  expect(after - before).toBeGreaterThan(0.8);
-  expect(after - before).toBeLessThan(3.4);
-  // The page redraws the line itself only when the growth must start again, not every second.
-  await expect(elapsed(page)).not.toHaveText("00:02");
-  expect(await lineEnd()).toBe(sampled);
 });
 
 test("keyboard focus stays on the play control through play and pause", async ({ page }) => {

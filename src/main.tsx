@@ -215,12 +215,11 @@ export function PlayButton() {
 
 export function AudioProgressBar() {
   const pageManager = registry.get(PageManager);
-  const { current, total, speed } = useObservableValue(pageManager.progressNotifier);
+  const { current, total } = useObservableValue(pageManager.progressNotifier);
   return (
     <ProgressBar
       progress={current}
       total={total}
-      speed={speed}
       barHeight={5}
       baseBarColor={col.secondary}
       progressBarColor={col.primary}

@@ -119,12 +119,12 @@ describe("PageManager", () => {
 
     await pageManager.play();
     expect(pageManager.playButtonNotifier.value).toBe(ButtonState.playing);
-    await vi.advanceTimersByTimeAsync(60_000 + 1_500);
+    await vi.advanceTimersByTimeAsync(60_000 + 500);
     // Repetition started the track over instead of ending it.
     expect(pageManager.playButtonNotifier.value).toBe(ButtonState.playing);
     const { current } = pageManager.progressNotifier.value;
     expect(current).toBeGreaterThan(0);
-    expect(current).toBeLessThanOrEqual(seconds(1.5));
+    expect(current).toBeLessThanOrEqual(seconds(0.5));
   });
 
   it("rewinds and pauses when the track ends after repetition was switched off", async () => {

@@ -1,4 +1,3 @@
-import { distinctUntilChanged, map } from "rxjs";
 import { ButtonState, PlayButtonNotifier } from "./notifiers/play_button_notifier";
 import { ProgressBarState, ProgressNotifier } from "./notifiers/progress_notifier";
 import { AudioHandler } from "./platform/base_audio_handler";
@@ -18,7 +17,6 @@ export class PageManager {
     this._audioHandler.addQueueItem(mediaItem("Audio", "Audio")).catch(logError);
     this._listenToPlaybackState();
     this._listenToCurrentPosition();
-    this._listenToSpeed();
     this._listenToTotalDuration();
     // One track in the playlist: repeating it alone is the gapless loop the app is for.
     await this._audioHandler.setRepeatMode("one");
@@ -58,30 +56,15 @@ export class PageManager {
 
   private _listenToCurrentPosition(): void {
     positionFeed(this._audioHandler).subscribe((position) => {
-      const { total, speed } = this.progressNotifier.value;
-      this.progressNotifier.value = new ProgressBarState(position, 0, total, speed);
+      const { total } = this.progressNotifier.value;
+      this.progressNotifier.value = new ProgressBarState(position, 0, total);
     });
-  }
-
-  /** The bar moves on its own while the position advances; the feed samples it far less often. */
-  private _listenToSpeed(): void {
-    this._audioHandler.playbackState
-      .pipe(
-        map(({ playing, processingState, speed }) =>
-          playing && processingState === "ready" ? speed : 0,
-        ),
-        distinctUntilChanged(),
-      )
-      .subscribe((speed) => {
-        const { current, total } = this.progressNotifier.value;
-        this.progressNotifier.value = new ProgressBarState(current, 0, total, speed);
-      });
   }
 
   private _listenToTotalDuration(): void {
     this._audioHandler.mediaItem.subscribe((item) => {
-      const { current, speed } = this.progressNotifier.value;
-      this.progressNotifier.value = new ProgressBarState(current, 0, item?.duration ?? 0, speed);
+      const { current } = this.progressNotifier.value;
+      this.progressNotifier.value = new ProgressBarState(current, 0, item?.duration ?? 0);
     });
   }
 }

@@ -115,16 +115,15 @@ describe("a burst of 1,000 commands from the screen and the media session", () =
       await Promise.all(pending);
 
       expect(published).toEqual(expected);
-      // The position is sampled as it passes each whole second.
+      // 60 s / 800: the position is sampled every 75 ms.
       await vi.advanceTimersByTimeAsync(1050);
       const moved = last === "play" ? seconds(8.05) : seconds(7);
-      const shown = last === "play" ? seconds(8.001) : seconds(7);
       expect(player).toMatchObject({ playing: last === "play", position: moved });
       expect(handler.playbackState.value.position).toBe(moved);
       expect(pageManager.playButtonNotifier.value).toBe(
         last === "play" ? ButtonState.playing : ButtonState.paused,
       );
-      expect(pageManager.progressNotifier.value.current).toBe(shown);
+      expect(pageManager.progressNotifier.value.current).toBe(moved);
       expect(app.session.playbackState).toBe(last === "play" ? "playing" : "paused");
       expect(app.resources()).toEqual(last === "play" ? whilePlaying : whilePaused);
     },
@@ -175,11 +174,10 @@ describe("eight hours of playback", () => {
     expect(drift).toEqual([]);
     expect(wraps).toBe(Math.floor(played / length));
     expect(handler.playbackState.value.position).toBe(played % length);
-    // What the screen last sampled: where the position last passed a whole second.
-    const { current, total } = pageManager.progressNotifier.value;
-    expect(total).toBe(length);
-    expect(current).toBeLessThanOrEqual(played % length);
-    expect(current).toBeGreaterThan((played % length) - seconds(1));
+    expect(pageManager.progressNotifier.value).toMatchObject({
+      current: played % length,
+      total: length,
+    });
     expect(pageManager.playButtonNotifier.value).toBe(ButtonState.playing);
     expect(held).toEqual(Array(8).fill(steady));
   });

@@ -7,8 +7,6 @@ export class ProgressBarState {
     readonly current: Duration,
     readonly buffered: Duration,
     readonly total: Duration,
-    /** How fast `current` advances, in track time per wall-clock time; 0 while it stands still. */
-    readonly speed = 0,
   ) {}
 }
 

@@ -3,7 +3,7 @@ import { AudioHandler } from "./base_audio_handler";
 import { milliseconds, seconds, type Duration } from "./duration";
 import { mediaItem } from "./media_item";
 import { PlaybackState } from "./playback_state";
-import { positionFeed } from "./position_feed";
+import { positionFeed, tickPeriodMs } from "./position_feed";
 
 class QuietHandler extends AudioHandler {}
 
@@ -26,30 +26,39 @@ afterEach(() => {
 });
 
 describe("positionFeed", () => {
-  it("samples each time the position passes a whole second, and at once on every new state", () => {
-    const handler = new QuietHandler();
-    handler.mediaItem.next(mediaItem("Corvala", "Corvala", seconds(80)));
-    handler.playbackState.next(playingFrom(milliseconds(400)));
-    const seen = watch(handler);
-
-    vi.advanceTimersByTime(1700);
-    handler.playbackState.next(playingFrom(milliseconds(5250)));
-    vi.advanceTimersByTime(800);
-
-    // A seek is sampled at once; the next sample is where the label next changes.
-    expect(seen).toEqual([400, 1001, 2001, 5250, 6001]);
+  it.each([
+    [16, "no duration", undefined],
+    [16, "a 1 s track", seconds(1)],
+    [100, "an 80 s track", seconds(80)],
+    [200, "a 600 s track", seconds(600)],
+  ])("ticks every %s ms with %s", (expected, _case, duration) => {
+    expect(tickPeriodMs(duration)).toBe(expected);
   });
 
-  it("samples at the speed's pace", () => {
+  it("samples on every tick of the item's period and at once on every new state", () => {
     const handler = new QuietHandler();
-    handler.playbackState.next(
-      new PlaybackState({ processingState: "ready", playing: true, speed: 2 }),
-    );
+    handler.mediaItem.next(mediaItem("Corvala", "Corvala", seconds(80)));
+    handler.playbackState.next(playingFrom(0));
     const seen = watch(handler);
 
-    vi.advanceTimersByTime(1100);
+    vi.advanceTimersByTime(250);
+    handler.playbackState.next(playingFrom(seconds(5)));
+    vi.advanceTimersByTime(50);
 
-    expect(seen).toEqual([0, 1002, 2002]);
+    // The seek is sampled at once; the tick keeps its own beat.
+    expect(seen).toEqual([0, 100, 200, 5000, 5050]);
+  });
+
+  it("restarts the tick with the period of each new item", () => {
+    const handler = new QuietHandler();
+    handler.playbackState.next(playingFrom(0));
+    const seen = watch(handler);
+
+    vi.advanceTimersByTime(40);
+    handler.mediaItem.next(mediaItem("Corvala", "Corvala", seconds(160)));
+    vi.advanceTimersByTime(400);
+
+    expect(seen).toEqual([0, 16, 32, 240, 440]);
   });
 
   it("passes on only changed positions and does no periodic work while paused", () => {
@@ -78,14 +87,14 @@ describe("positionFeed", () => {
       document.dispatchEvent(new Event("visibilitychange"));
     };
 
-    vi.advanceTimersByTime(1100);
+    vi.advanceTimersByTime(100);
     setVisibility("hidden");
     const timersWhileHidden = vi.getTimerCount();
     vi.advanceTimersByTime(1000);
     setVisibility("visible");
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(100);
 
     expect(timersWhileHidden).toBe(0);
-    expect(seen).toEqual([0, 1001, 1100, 2100, 3001]);
+    expect(seen).toEqual([0, 100, 1100, 1200]);
   });
 });

@@ -10,29 +10,21 @@ import {
 import type { AudioHandler } from "./base_audio_handler";
 import { inMilliseconds, type Duration } from "./duration";
 
-// Just past the second, so that rounding never lands the sample a hair before it.
-const slackMs = 1;
+const fastestTickMs = 16;
+const slowestTickMs = 200;
 
-/**
- * Wakes once the position has passed its next whole second: when the elapsed-time label changes.
- * The bar moves on its own between samples, so nothing on the page needs them more often.
- */
-function secondTicks(position: () => Duration, speed: number): Observable<void> {
+// A bare setInterval: rxjs's `interval` brings its whole scheduler into the bundle for the same job.
+function ticks(periodMs: number): Observable<void> {
   return new Observable<void>((subscriber) => {
-    let id: ReturnType<typeof setTimeout>;
-    const arm = () => {
-      const intoSecond = Math.max(0, inMilliseconds(position())) % 1000;
-      id = setTimeout(
-        () => {
-          subscriber.next();
-          arm();
-        },
-        (1000 - intoSecond) / speed + slackMs,
-      );
-    };
-    arm();
-    return () => clearTimeout(id);
+    const id = setInterval(() => subscriber.next(), periodMs);
+    return () => clearInterval(id);
   });
+}
+
+/** About 800 steps across the track, so a bar of any width moves smoothly without wasted redraws. */
+export function tickPeriodMs(duration: Duration | undefined): number {
+  if (duration === undefined) return fastestTickMs;
+  return Math.min(slowestTickMs, Math.max(fastestTickMs, inMilliseconds(duration) / 800));
 }
 
 /** Whether anyone can see the page: an audible page is not throttled, so hidden ticks cost real CPU. */
@@ -46,20 +38,25 @@ function pageVisible(): Observable<boolean> {
 }
 
 /**
- * The handler's derived playback position, sampled at once on every published state and, while
- * the position moves (playing and ready) and the page is visible, each time it passes a whole
- * second; passed on only when it changes. A paused or hidden app does no periodic work; showing
- * the page samples at once.
+ * The handler's derived playback position, sampled on a tick and at once on every published state,
+ * passed on only when it changes. The tick runs only while the position can move (playing and
+ * ready) and the page is visible, so a paused or hidden app does no periodic work; showing the page
+ * samples at once.
  */
 export function positionFeed(handler: AudioHandler): Observable<Duration> {
-  const position = () => handler.playbackState.value.position;
-  const visible = pageVisible().pipe(distinctUntilChanged());
-  // Every new state starts the beat again, as a seek moves where the seconds fall.
-  const tick = combineLatest([handler.playbackState, visible]).pipe(
-    switchMap(([state, isVisible]) => {
-      const moving = state.playing && state.processingState === "ready" && state.speed > 0;
-      return moving && isVisible ? secondTicks(position, state.speed) : EMPTY;
-    }),
+  const period = handler.mediaItem.pipe(map((item) => tickPeriodMs(item?.duration)));
+  const moving = handler.playbackState.pipe(
+    map((state) => state.playing && state.processingState === "ready"),
+    distinctUntilChanged(),
   );
-  return merge(handler.playbackState, visible, tick).pipe(map(position), distinctUntilChanged());
+  const visible = pageVisible().pipe(distinctUntilChanged());
+  const tick = combineLatest([period, moving, visible]).pipe(
+    switchMap(([periodMs, isMoving, isVisible]) =>
+      isMoving && isVisible ? ticks(periodMs) : EMPTY,
+    ),
+  );
+  return merge(handler.playbackState, visible, tick).pipe(
+    map(() => handler.playbackState.value.position),
+    distinctUntilChanged(),
+  );
 }

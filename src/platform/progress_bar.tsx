@@ -70,11 +70,6 @@ export interface ProgressBarProps {
   readonly progress: Duration;
   readonly total: Duration;
   readonly buffered?: Duration;
-  /**
-   * How fast progress advances, in track time per wall-clock time; 0 (the default) while it stands
-   * still. While it advances, the played part grows on its own between one progress and the next.
-   */
-  readonly speed?: number;
   readonly barHeight: number;
   readonly baseBarColor: string;
   readonly progressBarColor: string;
@@ -95,49 +90,13 @@ interface HeldThumb {
   readonly total: Duration;
 }
 
-/** Where and when the played part began to grow on its own, and at what pace. */
-interface Anchor {
-  readonly progress: Duration;
-  readonly total: Duration;
-  readonly speed: number;
-  readonly width: number;
-  /** `performance.now()` of the start. */
-  readonly at: number;
-}
-
-// A new progress this close to where the growth has got keeps the growth running.
-const driftToleranceMs = 50;
-
-/**
- * The progress the bar is drawn from: the anchor's while a growth runs that `now` agrees with,
- * else `now`'s own, which starts a new growth when progress advances.
- */
-function advancingFrom(anchor: { current: Anchor | null }, now: Anchor): Duration {
-  if (!(now.speed > 0 && now.width > 0 && now.total > 0)) {
-    anchor.current = null;
-    return now.progress;
-  }
-  const running = anchor.current;
-  if (
-    running &&
-    running.speed === now.speed &&
-    running.total === now.total &&
-    running.width === now.width
-  ) {
-    const expected = running.progress + (now.at - running.at) * running.speed * 1000;
-    if (Math.abs(expected - now.progress) <= driftToleranceMs * 1000) return running.progress;
-  }
-  anchor.current = now;
-  return now.progress;
-}
-
 /**
  * A display-only progress bar with elapsed and total time below it. A drag moves only the thumb
  * and reports nothing; while it lasts the thumb ignores progress, and the next change of progress
  * puts it back.
  */
 export function ProgressBar(props: ProgressBarProps) {
-  const { progress, total, buffered = 0, speed = 0, thumbRadius } = props;
+  const { progress, total, buffered = 0, thumbRadius } = props;
   const hostRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [dragFraction, setDragFraction] = useState<number | null>(null);
@@ -151,51 +110,15 @@ export function ProgressBar(props: ProgressBarProps) {
     return () => observer.disconnect();
   }, []);
 
-  // While progress advances, the bar is drawn from where its growth began; a new progress that
-  // agrees with the growth redraws only the labels.
-  const anchor = useRef<Anchor | null>(null);
-  const now = performance.now();
-  const drawnProgress = advancingFrom(anchor, { progress, total, speed, width, at: now });
-  const drawnFraction = barFraction(drawnProgress, total);
-
   const progressFraction = barFraction(progress, total);
   const heldStillValid = held && held.progress === progress && held.total === total;
-  const heldFraction = dragFraction ?? (heldStillValid ? held.fraction : null);
-  const thumbFraction = heldFraction ?? progressFraction;
+  const thumbFraction = dragFraction ?? (heldStillValid ? held.fraction : progressFraction);
   const g = progressBarGeometry(width, thumbRadius, {
-    progress: drawnFraction,
+    progress: progressFraction,
     buffered: barFraction(buffered, total),
-    thumb: heldFraction ?? drawnFraction,
+    thumb: thumbFraction,
   });
   const percent = wholePercent(thumbFraction);
-  const barEnd = g.barLeft + g.barWidth;
-  const thumbFollows = heldFraction === null;
-  const remainingMs = (inMilliseconds(total) - inMilliseconds(drawnProgress)) / speed;
-  const advancing = anchor.current !== null && remainingMs > 0 && g.progressEnd < barEnd;
-
-  // The compositor draws the growth: the page itself redraws only when it is handed a new progress,
-  // not on every step the bar takes.
-  useLayoutEffect(() => {
-    if (!advancing) return;
-    const run = barEnd - g.progressEnd;
-    // One step per device pixel: as smooth as the screen can show, and a frame only when the
-    // picture changes rather than at the display's rate.
-    const pixels = Math.max(1, Math.round(run * (window.devicePixelRatio || 1)));
-    const timing: KeyframeAnimationOptions = {
-      duration: remainingMs,
-      easing: `steps(${pixels})`,
-      fill: "forwards",
-    };
-    const shapes = hostRef.current!.querySelectorAll<SVGElement>("[data-advance]");
-    // Only translations: a scaled layer is drawn from a blurred copy.
-    const animations = [...shapes].map((shape) =>
-      shape.animate(
-        [{ transform: "translateX(0)" }, { transform: `translateX(${run}px)` }],
-        timing,
-      ),
-    );
-    return () => animations.forEach((animation) => animation.cancel());
-  }, [advancing, remainingMs, barEnd, g.progressEnd, thumbFollows]);
 
   const fractionAt = (clientX: number): number => {
     const left = hostRef.current!.getBoundingClientRect().left + g.barLeft;
@@ -263,35 +186,6 @@ export function ProgressBar(props: ProgressBarProps) {
               ? line(g.bufferedEnd, props.bufferedBarColor)
               : null}
             {g.progressEnd > g.barLeft ? line(g.progressEnd, props.progressBarColor) : null}
-            {advancing && (
-              // The played line carried on from where it ends: a cap there, a body that slides out
-              // from behind a clip there and a cap that travels with its end; together the same
-              // round-capped line as the rest.
-              <g class="progress-bar-advance" fill={props.progressBarColor}>
-                <circle cx={g.progressEnd} cy={g.lineY} r={props.barHeight / 2} />
-                <svg
-                  x={g.progressEnd}
-                  y={0}
-                  width={barEnd - g.progressEnd}
-                  height={2 * thumbRadius}
-                  style={{ overflow: "hidden" }}
-                >
-                  <rect
-                    data-advance="move"
-                    x={g.progressEnd - barEnd}
-                    y={g.lineY - props.barHeight / 2}
-                    width={barEnd - g.progressEnd}
-                    height={props.barHeight}
-                  />
-                </svg>
-                <circle
-                  data-advance="move"
-                  cx={g.progressEnd}
-                  cy={g.lineY}
-                  r={props.barHeight / 2}
-                />
-              </g>
-            )}
             {dragFraction !== null && (
               <circle
                 class="progress-bar-glow"
@@ -303,7 +197,6 @@ export function ProgressBar(props: ProgressBarProps) {
             )}
             <circle
               class="progress-bar-thumb"
-              data-advance={advancing && thumbFollows ? "move" : undefined}
               cx={g.thumbX}
               cy={g.lineY}
               r={thumbRadius}

@@ -40,12 +40,12 @@ it("starts the handler, registers both services, and plays through page manager 
   await pageManager.init();
   await vi.advanceTimersByTimeAsync(0);
   await pageManager.play();
-  // The position is sampled as it passes each whole second.
+  // 60 s / 800 = 75 ms between position samples.
   await vi.advanceTimersByTimeAsync(1050);
 
   expect(pageManager.playButtonNotifier.value).toBe(ButtonState.playing);
   expect(pageManager.progressNotifier.value).toMatchObject({
-    current: seconds(1.001),
+    current: seconds(1.05),
     total: seconds(60),
   });
   expect(session).toMatchObject({ metadata: { title: "Corvala" }, playbackState: "playing" });
