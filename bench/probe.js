@@ -297,12 +297,39 @@
   };
 
   /** The context the first sound played in: its rate and the latencies it reports. */
+  // Where the page planned its first source to start, to tell a start that landed late.
+  const starts = [];
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (when = 0, ...rest) {
+    if (bench.tapAt !== undefined) {
+      starts.push({
+        context: this.context,
+        when,
+        at: this.context.currentTime,
+        now: performance.now(),
+      });
+    }
+    return start.call(this, when, ...rest);
+  };
+
+  /**
+   * The context the first sound played in: its rate and the latencies it reports; and for the
+   * first source started after the tap, how long after the tap it was started, how far ahead of the
+   * context's clock, and how many frames after its planned start the first sound came (an effect's
+   * delay, or a start that missed its frame).
+   */
   bench.firstSoundContext = () => {
-    const { context } = bench.firstSound;
+    const { context, frame } = bench.firstSound;
+    const planned = starts.find((s) => s.context === context);
     return {
       sampleRate: context.sampleRate,
       baseLatency: context.baseLatency,
       outputLatency: context.outputLatency,
+      ...(planned && {
+        startCalledAfterTapMs: planned.now - bench.tapAt,
+        plannedAheadMs: (planned.when - planned.at) * 1000,
+        framesAfterPlannedStart: frame - Math.round(planned.when * context.sampleRate),
+      }),
     };
   };
 

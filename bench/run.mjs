@@ -347,7 +347,7 @@ function saveAudio(name, { track, recordings }) {
 async function soundAndSeams(browser, target) {
   const firstSound = [];
   let loadedFiles = [];
-  let output;
+  const outputs = [];
   let seamResult;
   for (let run = 0; run < firstSoundRuns; run++) {
     const context = await browser.createBrowserContext();
@@ -365,10 +365,8 @@ async function soundAndSeams(browser, target) {
     firstSound.push(
       await page.evaluate(() => window.__bench.firstSoundAt() - window.__bench.tapAt),
     );
-    if (run === 0) {
-      loadedFiles = await page.evaluate(() => window.__bench.loadedFiles());
-      output = await page.evaluate(() => window.__bench.firstSoundContext());
-    }
+    outputs.push(await page.evaluate(() => window.__bench.firstSoundContext()));
+    if (run === 0) loadedFiles = await page.evaluate(() => window.__bench.loadedFiles());
     if (run === firstSoundRuns - 1 && parts.has("seams")) {
       seamResult = await measureSeams(page, target);
     }
@@ -377,7 +375,8 @@ async function soundAndSeams(browser, target) {
   return {
     firstSound: median(firstSound),
     firstSoundRuns: firstSound,
-    output,
+    output: outputs[0],
+    outputs,
     loadedFiles,
     ...seamResult,
   };
@@ -561,6 +560,10 @@ const measures = (limits) => [
     measure: "output latency reported (ms)",
     pick: (r) =>
       `${fixed(r.output.baseLatency * 1000)} base, ${fixed(r.output.outputLatency * 1000)} output`,
+  },
+  {
+    measure: "first sound after its planned start (frames), each run",
+    pick: (r) => r.outputs.map((o) => o.framesAfterPlannedStart ?? "—").join(" "),
   },
   {
     measure: "navigation to usable play, cold (ms)",
