@@ -202,8 +202,20 @@ async function decodeStream(
   });
   decoder.configure(config);
   let timestamp = 0;
-  const decode = (packets: Uint8Array[]) => {
+  // Packets handed over at most this far ahead of the decoder: thousands of outputs queued at once
+  // would hold up every other task of the page, a tap's start among them.
+  const decodeAhead = 16;
+  const drained = () =>
+    new Promise<void>((resolve) => {
+      if (decoder.decodeQueueSize < decodeAhead || decoder.state === "closed") resolve();
+      else if ("ondequeue" in decoder)
+        decoder.addEventListener("dequeue", () => resolve(), { once: true });
+      else setTimeout(resolve, 1);
+    });
+  const decode = async (packets: Uint8Array[]) => {
     for (const packet of packets) {
+      while (decoder.decodeQueueSize >= decodeAhead && decoder.state !== "closed") await drained();
+      if (decoder.state === "closed" || failure !== undefined) return;
       const frames = opusPacketFrames(packet);
       firstPacketFrames ??= frames;
       decoder.decode(
@@ -217,14 +229,14 @@ async function decodeStream(
     }
   };
   try {
-    for (const page of first) decode(page.packets);
+    for (const page of first) await decode(page.packets);
     // From here the download goes straight to the decoder and is not kept.
     body.pieces.length = 0;
     while (!body.done && !track.failed) {
       if (failure !== undefined) throw failure;
       const piece = await body.read();
       if (!piece) break;
-      for (const page of reader.push(piece)) decode(page.packets);
+      for (const page of reader.push(piece)) await decode(page.packets);
       // Past the loop's end nothing more is needed.
       if (track.complete) break;
     }
