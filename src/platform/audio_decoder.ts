@@ -179,14 +179,18 @@ async function decodeStream(
         const lo = Math.max(from, loop.start);
         const hi = Math.min(from + data.numberOfFrames, end);
         if (hi > lo) {
+          const whole = lo === from && hi - lo === data.numberOfFrames;
           for (let c = 0; c < channels; c++) {
             const target = track.channel(c).subarray(lo - loop.start, hi - loop.start);
-            data.copyTo(target, {
-              planeIndex: c,
-              format: "f32-planar",
-              frameOffset: lo - from,
-              frameCount: hi - lo,
-            });
+            if (whole) {
+              data.copyTo(target, { planeIndex: c, format: "f32-planar" });
+            } else {
+              // Only the loop's part of the output: copied whole first, as WebKit's copyTo
+              // crashes the page when given a frame offset.
+              const all = new Float32Array(data.numberOfFrames);
+              data.copyTo(all, { planeIndex: c, format: "f32-planar" });
+              target.set(all.subarray(lo - from, hi - from));
+            }
           }
           track.advance(hi - loop.start);
         }
