@@ -305,6 +305,40 @@ test.describe("the web audio player's commands", () => {
     expect(await page.evaluate(() => window.engine.player.duration)).toBe(120_000_000);
   });
 
+  test("a seek ahead of the decoding waits there in buffering, then plays from there", async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    // A slow network: the 1 MB track takes some seconds to arrive, though it decodes at once.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 200_000,
+      uploadThroughput: 200_000,
+    });
+    await openEngine(page);
+    await playTrack(page, "one");
+    const from = await eventCount(page);
+    const before = await page.evaluate(async () => {
+      const { player } = window.engine;
+      const buffered = player.bufferedPosition;
+      // The seek completes once playback goes on from there; until then it buffers.
+      const seeking = player.seek(60_000_000);
+      const state = player.processingState;
+      await seeking;
+      return { buffered, state };
+    });
+    expect(before).toEqual({ buffered: expect.any(Number), state: "buffering" });
+    expect(before.buffered).toBeLessThan(60_000_000);
+    await soundingFrom(page, 60_000_000);
+    expect(await eventsSince(page, from)).toEqual(["buffering:true", "ready:true"]);
+    expect(await page.evaluate(() => window.engine.player.bufferedPosition)).toBeGreaterThan(
+      61_000_000,
+    );
+  });
+
   test("a pause by the system reaches the player, and so does its resume", async ({ page }) => {
     await openEngine(page);
     await playTrack(page, "one");

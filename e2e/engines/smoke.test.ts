@@ -67,6 +67,15 @@ test.describe("the app in every engine", () => {
     expect(fonts.faces).toEqual(expect.arrayContaining(["600", "700"]));
   });
 
+  test("the track is decoded one way, as the engine allows", async ({ driver }) => {
+    const paths = await driver.evaluate<string[]>(
+      `() => performance.getEntriesByType("mark").map((m) => m.name).filter((n) => n.startsWith("decode:"))`,
+    );
+    measured(`decode path ${paths.join(", ")}`);
+    expect(paths).toHaveLength(1);
+    expect(["decode:stream", "decode:whole", "decode:wasm"]).toContain(paths[0]);
+  });
+
   test("a real click plays: Pause, the media session and sound", async ({ driver, needsSound }) => {
     void needsSound;
     // Where the engine has a sink of its own, listening starts before the click.

@@ -179,14 +179,18 @@ async function decodeStream(
         const lo = Math.max(from, loop.start);
         const hi = Math.min(from + data.numberOfFrames, end);
         if (hi > lo) {
+          const whole = lo === from && hi - lo === data.numberOfFrames;
           for (let c = 0; c < channels; c++) {
             const target = track.channel(c).subarray(lo - loop.start, hi - loop.start);
-            data.copyTo(target, {
-              planeIndex: c,
-              format: "f32-planar",
-              frameOffset: lo - from,
-              frameCount: hi - lo,
-            });
+            if (whole) {
+              data.copyTo(target, { planeIndex: c, format: "f32-planar" });
+            } else {
+              // Only the loop's part of the output: copied whole first, as WebKit's copyTo
+              // crashes the page when given a frame offset.
+              const all = new Float32Array(data.numberOfFrames);
+              data.copyTo(all, { planeIndex: c, format: "f32-planar" });
+              target.set(all.subarray(lo - from, hi - from));
+            }
           }
           track.advance(hi - loop.start);
         }
@@ -202,8 +206,20 @@ async function decodeStream(
   });
   decoder.configure(config);
   let timestamp = 0;
-  const decode = (packets: Uint8Array[]) => {
+  // Packets handed over at most this far ahead of the decoder: thousands of outputs queued at once
+  // would hold up every other task of the page, a tap's start among them.
+  const decodeAhead = 16;
+  const drained = () =>
+    new Promise<void>((resolve) => {
+      if (decoder.decodeQueueSize < decodeAhead || decoder.state === "closed") resolve();
+      else if ("ondequeue" in decoder)
+        decoder.addEventListener("dequeue", () => resolve(), { once: true });
+      else setTimeout(resolve, 1);
+    });
+  const decode = async (packets: Uint8Array[]) => {
     for (const packet of packets) {
+      while (decoder.decodeQueueSize >= decodeAhead && decoder.state !== "closed") await drained();
+      if (decoder.state === "closed" || failure !== undefined) return;
       const frames = opusPacketFrames(packet);
       firstPacketFrames ??= frames;
       decoder.decode(
@@ -217,14 +233,14 @@ async function decodeStream(
     }
   };
   try {
-    for (const page of first) decode(page.packets);
+    for (const page of first) await decode(page.packets);
     // From here the download goes straight to the decoder and is not kept.
     body.pieces.length = 0;
     while (!body.done && !track.failed) {
       if (failure !== undefined) throw failure;
       const piece = await body.read();
       if (!piece) break;
-      for (const page of reader.push(piece)) decode(page.packets);
+      for (const page of reader.push(piece)) await decode(page.packets);
       // Past the loop's end nothing more is needed.
       if (track.complete) break;
     }

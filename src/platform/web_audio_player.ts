@@ -232,9 +232,15 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
     this._stopOutput(true);
     if (this.processingState === "completed") this._setState("ready");
     const startsNow = this.playing && this.processingState === "ready";
-    if (startsNow && entry && this._canStart(entry) && this._graph?.loaded) this._startOutput();
+    if (startsNow && entry && !this._canStart(entry)) {
+      // Ahead of the decoding: the seek waits there.
+      this._setState("buffering");
+    } else if (startsNow && entry && this._graph?.loaded) {
+      this._startOutput();
+    }
     this._timeline.publish();
     if (startsNow && !this._scheduler?.running) await this._startWhenReady(++this._generation);
+    else if (this.processingState === "buffering" && !this.playing) this._readyWhenDecoded();
   }
 
   /** Stops and lets the system forget the playback; the decoded audio stays for a later play. */
