@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
+import { join } from "node:path";
 import {
   Builder,
   error as seleniumError,
@@ -30,6 +32,29 @@ const keys: Record<Key, string> = {
 };
 
 /**
+ * With ENGINES_WEBKIT_LOG naming a folder, each launch writes the page's console and the browser's
+ * output to a file there, and GStreamer its log (GST_DEBUG, by default warnings and WebKit's own
+ * media lines) to one file per process beside it.
+ */
+function webKitLog(
+  port: number,
+): { fd: number; env: Record<string, string>; closed: boolean } | undefined {
+  const folder = process.env.ENGINES_WEBKIT_LOG;
+  if (!folder) return undefined;
+  mkdirSync(folder, { recursive: true });
+  const name = `webkit_${port}_${Date.now()}`;
+  return {
+    fd: openSync(join(folder, `${name}.log`), "a"),
+    env: {
+      GST_DEBUG: process.env.GST_DEBUG ?? "2,webkit*:4",
+      GST_DEBUG_NO_COLOR: "1",
+      GST_DEBUG_FILE: join(folder, `${name}_gst_%p.log`),
+    },
+    closed: false,
+  };
+}
+
+/**
  * WebKitGTK's MiniBrowser through selenium-webdriver and WebKitWebDriver (WebDriver classic: this
  * driver offers no BiDi session, so no script can be registered to run before the page's own; the
  * test server puts it into each page instead). Role lookups ask WebKit for each candidate's
@@ -48,14 +73,15 @@ export async function launchWebKit(options: {
   // suite hands in a whole environment of its own instead.
   const sink = options.launch?.env ? undefined : privateSink(`webkit_${options.driverPort}`);
   const sinkEnv = sink ? { PULSE_SINK: sink.what } : {};
+  const log = webKitLog(options.driverPort);
   const service: ChildProcess = spawn(
     options.driverPath,
     [`--port=${options.driverPort}`, "--host=127.0.0.1"],
     // Its own process group, so that MiniBrowser goes with it; MiniBrowser inherits the variables.
     {
-      stdio: "ignore",
+      stdio: log ? ["ignore", log.fd, log.fd] : "ignore",
       detached: true,
-      env: { ...process.env, ...sinkEnv, ...options.launch?.env },
+      env: { ...process.env, ...sinkEnv, ...log?.env, ...options.launch?.env },
     },
   );
   const stop = () => {
@@ -65,6 +91,10 @@ export async function launchWebKit(options: {
       // already gone
     }
     sink?.stop();
+    if (log && !log.closed) {
+      log.closed = true;
+      closeSync(log.fd);
+    }
   };
   // A worker that ends without closing its browser (a failed test) must not leave it holding the port.
   process.once("exit", stop);
@@ -84,7 +114,11 @@ export async function launchWebKit(options: {
         browserName: "MiniBrowser",
         "webkitgtk:browserOptions": {
           binary: options.browserPath,
-          args: ["--automation", ...(phone ? [`--user-agent=${phoneUserAgents.webkit}`] : [])],
+          args: [
+            "--automation",
+            ...(phone ? [`--user-agent=${phoneUserAgents.webkit}`] : []),
+            ...(log ? ["--enable-write-console-messages-to-stdout=true"] : []),
+          ],
         },
       })
       .build();
@@ -139,7 +173,11 @@ export async function launchWebKit(options: {
       options.server.setInitScript(source);
       return Promise.resolve();
     },
-    goto: (target) => driver.get(target),
+    goto: (target) => {
+      // Marks where each check's page begins in the log.
+      if (log && !log.closed) writeSync(log.fd, `=== ${new Date().toISOString()} goto ${target}\n`);
+      return driver.get(target);
+    },
     has: async (role, name) => (await find(role, name)) !== null,
     click: async (role, name) => (await get(role, name)).click(),
     press: async (role, name, key) => (await get(role, name)).sendKeys(keys[key]),

@@ -11,13 +11,25 @@ const source = { uri: "asset:///assets/files/RNA-free.ogg", tag: mediaItem("Corv
 
 /** A SourceBuffer whose operations finish a tick later, each append adding one pass. */
 class FakeBuffer extends EventTarget {
+  static last: FakeBuffer | undefined;
+  /** The size of each append, and whether the element had its metadata then. */
+  readonly appends: { bytes: number; metadata: boolean }[] = [];
+  constructor() {
+    super();
+    FakeBuffer.last = this;
+  }
   mode = "segments";
   timestampOffset = 0;
   appendWindowStart = 0;
   appendWindowEnd = Infinity;
   updating = false;
-  appendBuffer(): void {
+  appendBuffer(data: ArrayBuffer): void {
+    this.appends.push({
+      bytes: data.byteLength,
+      metadata: (FakeElement.last?.readyState ?? 0) > 0,
+    });
     this._finish();
+    if (!FakeElement.holdMetadata) FakeElement.last?.metadata();
   }
   remove(): void {
     this._finish();
@@ -53,9 +65,13 @@ class FakeMediaSource extends EventTarget {
 
 /** The element as the player sees it: play and pause fire their events, as a browser's do. */
 class FakeElement extends EventTarget {
+  static last: FakeElement | undefined;
+  /** Keeps the metadata back until a test hands it over. */
+  static holdMetadata = false;
+  readyState = 0;
   paused = true;
   ended = false;
-  error: { code: number } | null = null;
+  error: { code: number; message: string } | null = null;
   currentTime = 0;
   src = "";
   disableRemotePlayback = false;
@@ -79,7 +95,25 @@ class FakeElement extends EventTarget {
   removeAttribute(name: string): void {
     if (name === "src") this.src = "";
   }
-  load(): void {}
+  constructor() {
+    super();
+    FakeElement.last = this;
+  }
+  load(): void {
+    this.readyState = 0;
+  }
+  /** The first append is in: the element knows its media. */
+  metadata(): void {
+    if (this.readyState > 0) return;
+    this.readyState = 1;
+    this.dispatchEvent(new Event("loadedmetadata"));
+  }
+  /** The pipeline failed, as WebKit's does at a start: the element errors and stays failed. */
+  fail(): void {
+    this.error = { code: 4, message: "Failed to push buffer" };
+    this.pause();
+    this.dispatchEvent(new Event("error"));
+  }
   /** The stream ran out: the element pauses itself, then ends. */
   end(): void {
     this.ended = true;
@@ -94,6 +128,7 @@ function newPlayer() {
     { androidAudioEffects: [new LoudnessEnhancer()], darwinAudioEffects: [] },
     {
       element: element as unknown as HTMLAudioElement,
+      newElement: () => new FakeElement() as unknown as HTMLAudioElement,
       mediaSource: FakeMediaSource as unknown as new () => MediaSource,
     },
   );
@@ -111,6 +146,7 @@ const settle = () => vi.advanceTimersByTimeAsync(50);
 beforeEach(() => {
   vi.useFakeTimers();
   FakeMediaSource.last = undefined;
+  FakeElement.holdMetadata = false;
   vi.stubGlobal(
     "fetch",
     vi.fn((url: string) =>
@@ -215,5 +251,77 @@ describe("MediaElementPlayer", () => {
     expect(FakeMediaSource.last).not.toBe(first);
     expect(element.src).toBe("blob:media");
     expect(element.currentTime).toBe(30);
+  });
+
+  it("a fresh MediaSource gets the initialisation segment alone; audio follows once the element has its metadata", async () => {
+    const { player, playlist } = newPlayer();
+    await player.setAudioSource(playlist);
+    FakeElement.holdMetadata = true;
+    await player.play();
+    await settle();
+    const buffer = FakeBuffer.last!;
+    // ftyp and moov of the shipped rendition, and nothing more while the metadata is missing.
+    expect(buffer.appends).toEqual([{ bytes: 780, metadata: false }]);
+
+    FakeElement.last!.metadata();
+    await settle();
+    expect(buffer.appends.slice(1)).toEqual([{ bytes: track.length, metadata: true }]);
+    expect(player).toMatchObject({ processingState: "ready", playing: true });
+  });
+
+  it("a pipeline failure while playing goes on in a fresh element from the same position, with one log line", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { element, player, playlist, states } = newPlayer();
+    await player.setAudioSource(playlist);
+    await player.play();
+    await settle();
+    element.currentTime = 42;
+    const firstSource = FakeMediaSource.last;
+    const before = states.length;
+
+    element.fail();
+    await settle();
+    const fresh = FakeElement.last!;
+    expect(fresh).not.toBe(element);
+    expect(element.src).toBe("");
+    expect(FakeMediaSource.last).not.toBe(firstSource);
+    expect(fresh.src).toBe("blob:media");
+    expect(fresh.paused).toBe(false);
+    expect(fresh.currentTime).toBe(42);
+    expect(player).toMatchObject({ processingState: "ready", playing: true });
+    expect(states.slice(before)).not.toContain("idle false");
+    expect(states.slice(before).every((state) => state.endsWith("true"))).toBe(true);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]![0])).toMatch(/Failed to push buffer/);
+
+    // The old element is no longer listened to.
+    element.dispatchEvent(new Event("play"));
+    expect(element.paused).toBe(true);
+  });
+
+  it("a pipeline that fails in every fresh element ends as a failed item; a paused player does not recover", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { player, playlist } = newPlayer();
+    await player.setAudioSource(playlist);
+    await player.play();
+    await settle();
+    const tried = new Set<FakeElement>();
+    for (let i = 0; i < 5 && player.playing; i++) {
+      tried.add(FakeElement.last!);
+      FakeElement.last!.fail();
+      await settle();
+    }
+    expect(tried.size).toBe(3);
+    expect(player).toMatchObject({ processingState: "idle", playing: false });
+
+    const paused = newPlayer();
+    await paused.player.setAudioSource(paused.playlist);
+    await paused.player.play();
+    await settle();
+    await paused.player.pause();
+    paused.element.fail();
+    await settle();
+    expect(FakeElement.last).toBe(paused.element);
+    expect(paused.player).toMatchObject({ processingState: "idle", playing: false });
   });
 });

@@ -12,7 +12,9 @@ import type {
 } from "./audio_player";
 import { resolveAssetUri } from "./audio_decoder";
 import { seconds, inSeconds, type Duration } from "./duration";
+import { logWarning } from "./log";
 import {
+  initSegment,
   LoopFeeder,
   readMp4Loop,
   segmentAt,
@@ -26,10 +28,15 @@ export const renditionType = 'audio/mp4; codecs="mp4a.40.2"';
 // Checks for a passed seam, a feed and the position at least this often while playing.
 const tickMs = 1000;
 const minimumWaitMs = 5;
+// Fresh elements a play may go through after WebKit's pipeline failed, before it gives up.
+const maximumRecoveries = 2;
+const haveMetadata = 1;
 
 interface Rendition {
   readonly loop: LoopRegion;
   readonly bytes: ArrayBuffer;
+  /** The initialisation segment alone, appended first to a fresh SourceBuffer. */
+  readonly init?: ArrayBuffer;
 }
 
 interface Entry {
@@ -45,6 +52,8 @@ interface Attachment {
   feeder?: LoopFeeder;
   /** True once the first append is in and the element's clock tells the item's position. */
   live: boolean;
+  /** True once the initialisation segment is in and the element has its metadata. */
+  primed: boolean;
 }
 
 type MediaSourceConstructor = new () => MediaSource;
@@ -64,12 +73,15 @@ async function loadRendition(uri: string): Promise<Rendition> {
   const response = await fetch(renditionUri(uri));
   if (!response.ok) throw new Error(`Could not load ${uri}: HTTP ${response.status}`);
   const bytes = await response.arrayBuffer();
-  return { loop: readMp4Loop(new Uint8Array(bytes)), bytes };
+  const init = initSegment(new Uint8Array(bytes));
+  return { loop: readMp4Loop(new Uint8Array(bytes)), bytes, init: init?.buffer as ArrayBuffer };
 }
 
 export interface MediaElementPlayerOptions {
   /** The element to play through; a new one by default. */
   readonly element?: HTMLAudioElement;
+  /** Makes the fresh element that takes over from a failed one. */
+  readonly newElement?: () => HTMLAudioElement;
   readonly mediaSource?: MediaSourceConstructor;
 }
 
@@ -101,8 +113,9 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   private readonly _loads = new Map<string, Promise<Rendition>>();
   /** The position while the element does not tell it, in seconds into the current item. */
   private _position = 0;
-  private readonly _element: HTMLAudioElement;
+  private _element: HTMLAudioElement;
   private readonly _MediaSource: MediaSourceConstructor | undefined;
+  private readonly _newElement: () => HTMLAudioElement;
   private _attachment: Attachment | undefined;
   /** The segment the last tick saw playing: a new one means the item ended or looped. */
   private _segment: Segment | undefined;
@@ -112,15 +125,14 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   private _pausedBySystem = false;
   /** Bumped by every command, so a play still waiting knows when it is outdated. */
   private _generation = 0;
+  /** Fresh elements taken since the page's last play started sounding. */
+  private _recoveries = 0;
 
   constructor(_pipeline: AudioPipeline, options: MediaElementPlayerOptions = {}) {
     this.playbackEventStream = new BehaviorSubject(this._event());
-    this._element = options.element ?? new Audio();
+    this._newElement = options.newElement ?? (() => new Audio());
+    this._element = this._prepare(options.element ?? this._newElement());
     this._MediaSource = options.mediaSource ?? mediaSourceClass();
-    // ManagedMediaSource plays only with AirPlay off or given another source; there is none.
-    this._element.disableRemotePlayback = true;
-    this._element.preload = "auto";
-    this._listen();
     // A page kept for going back holds its media pipeline, and WebKit then fails the next page's
     // MediaSource; the page's playback ends with it anyway.
     globalThis.addEventListener?.("pagehide", () => {
@@ -217,15 +229,22 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     if (!entry) return;
     // The element starts here, before any await, inside the user's tap.
     this._wanted = true;
+    this._recoveries = 0;
+    await this._start(generation);
+  }
+
+  /** Attaches the media if needed and plays the element, as the page's play asked. */
+  private async _start(generation: number): Promise<void> {
     this._attach();
-    const outcome = await this._element.play().then(
+    const element = this._element;
+    const outcome = await element.play().then(
       () => "playing",
       // A media error is a failed load (the error event reports it); otherwise the system refused.
-      () => (this._element.error ? "failed" : "refused"),
+      () => (element.error ? "failed" : "refused"),
     );
-    if (generation !== this._generation) return;
+    if (generation !== this._generation || element !== this._element) return;
     if (outcome === "failed") {
-      this._fail();
+      this._mediaFailed();
     } else if (outcome === "refused") {
       this._wanted = false;
       this.playingStream.next(false);
@@ -346,7 +365,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     if (this._attachment || !this._MediaSource) return;
     const source = new this._MediaSource();
     const url = URL.createObjectURL(source);
-    const attachment: Attachment = { source, url, live: false };
+    const attachment: Attachment = { source, url, live: false, primed: false };
     this._attachment = attachment;
     source.addEventListener(
       "sourceopen",
@@ -387,6 +406,14 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     }
     if (this._attachment !== attachment || this._currentEntry() !== entry) return;
     try {
+      if (!attachment.primed && rendition.init) {
+        // WebKit's playback pipeline links its decoder only after it learned the track; audio
+        // that reaches it before then fails the element ("Failed to push buffer", not-linked).
+        await feeder.prime(rendition.init);
+        await this._metadata(attachment);
+        if (this._attachment !== attachment || this._currentEntry() !== entry) return;
+      }
+      attachment.primed = true;
       await feeder.restart(this.currentIndex!, rendition.loop);
       await feeder.feed();
     } catch {
@@ -399,16 +426,33 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._segment = feeder.segments[0];
   }
 
+  /** Waits until the element has the metadata of its media, or the attachment is gone. */
+  private _metadata(attachment: Attachment): Promise<void> {
+    const element = this._element;
+    if (element.readyState >= haveMetadata) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        if (element.readyState < haveMetadata && this._attachment === attachment) return;
+        clearInterval(poll);
+        element.removeEventListener("loadedmetadata", done);
+        resolve();
+      };
+      element.addEventListener("loadedmetadata", done);
+      // A detach or a failure fires nothing here.
+      const poll = setInterval(done, 100);
+    });
+  }
+
   /** Takes the media away from the element, so the system forgets its session. */
-  private _detach(): void {
+  private _detach(element = this._element): void {
     this._clearTimer();
     const attachment = this._attachment;
     if (!attachment) return;
     this._attachment = undefined;
     this._segment = undefined;
-    this._element.pause();
-    this._element.removeAttribute("src");
-    this._element.load();
+    element.pause();
+    element.removeAttribute("src");
+    element.load();
     URL.revokeObjectURL(attachment.url);
   }
 
@@ -424,11 +468,22 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     }
   }
 
-  private _listen(): void {
-    const element = this._element;
+  /** Sets up an element for the player and listens to it; events of a replaced one are ignored. */
+  private _prepare(element: HTMLAudioElement): HTMLAudioElement {
+    // ManagedMediaSource plays only with AirPlay off or given another source; there is none.
+    element.disableRemotePlayback = true;
+    element.preload = "auto";
+    this._listen(element);
+    return element;
+  }
+
+  private _listen(element: HTMLAudioElement): void {
+    const current = () => element === this._element;
     element.addEventListener("pause", () => {
-      // The end of the stream pauses the element too: that is completion, not the system.
-      if (!this._wanted || element.ended) return;
+      if (!current()) return;
+      // The end of the stream pauses the element too: that is completion, not the system; a failed
+      // pipeline is no pause either, the error event follows.
+      if (!this._wanted || element.ended || element.error) return;
       this._wanted = false;
       this._pausedBySystem = true;
       this._generation++;
@@ -438,7 +493,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       this._publish();
     });
     element.addEventListener("play", () => {
-      if (this._wanted) return;
+      if (!current() || this._wanted) return;
       if (!this._pausedBySystem) {
         // Not the page's play and not a return from a system pause: it stays paused.
         element.pause();
@@ -452,20 +507,24 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       this._schedule();
     });
     element.addEventListener("waiting", () => {
-      if (!this._wanted || this._processingState !== "ready") return;
+      if (!current() || !this._wanted || this._processingState !== "ready") return;
       this._processingState = "buffering";
       this._publish();
     });
-    element.addEventListener("playing", () => this._ready());
+    element.addEventListener("playing", () => {
+      if (!current()) return;
+      this._recoveries = 0;
+      this._ready();
+    });
     element.addEventListener("ended", () => {
-      if (!this._wanted || !this._attachment) return;
+      if (!current() || !this._wanted || !this._attachment) return;
       this._clearTimer();
       this._position = this._positionSeconds();
       this._processingState = "completed";
       this._publish();
     });
     element.addEventListener("error", () => {
-      if (this._attachment && element.error) this._fail();
+      if (current() && this._attachment && element.error) this._mediaFailed();
     });
   }
 
@@ -527,6 +586,29 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     if (!segment) return this._position;
     const at = this._element.currentTime - segment.start;
     return Math.min(Math.max(at, 0), segment.loop.length);
+  }
+
+  /**
+   * The element's media failed. While the page wants it playing, a fresh element with a fresh
+   * MediaSource goes on from the same position: WebKit's pipeline fails now and then at the start,
+   * and an element it failed stays failed. Else, or when that failed too, the item fails.
+   */
+  private _mediaFailed(): void {
+    if (!this._wanted || this._recoveries >= maximumRecoveries || !this._attachment) {
+      this._fail();
+      return;
+    }
+    this._recoveries++;
+    const failed = this._element;
+    logWarning(
+      `Media element failed (${failed.error?.message || `code ${failed.error?.code}`}); playing on in a fresh one`,
+    );
+    this._position = this._positionSeconds();
+    // The new element is the player's before the old one is let go, so the old one's pause is not
+    // taken for the system's.
+    this._element = this._prepare(this._newElement());
+    this._detach(failed);
+    void this._start(++this._generation);
   }
 
   private _fail(): void {

@@ -32,6 +32,23 @@ export function readMp4Loop(bytes: Uint8Array): LoopRegion {
   return { start: Number(start) / timescale, length: Number(length) / timescale };
 }
 
+/**
+ * The rendition's initialisation segment: its boxes before the first fragment. Undefined where the
+ * file has no fragment.
+ */
+export function initSegment(bytes: Uint8Array): Uint8Array | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 0; at + 8 <= bytes.length;) {
+    const size = view.getUint32(at);
+    if (String.fromCharCode(...bytes.subarray(at + 4, at + 8)) === "moof") {
+      return at > 0 ? bytes.slice(0, at) : undefined;
+    }
+    if (size < 8) return undefined;
+    at += size;
+  }
+  return undefined;
+}
+
 interface Range {
   readonly start: number;
   readonly end: number;
@@ -161,6 +178,11 @@ export class LoopFeeder {
       this._ended = false;
       if (hadAudio) await this._run(() => this._buffer.remove(0, Infinity));
     });
+  }
+
+  /** Appends the rendition's initialisation segment alone, ahead of any audio. */
+  prime(init: ArrayBuffer): Promise<void> {
+    return this._queue(() => this._run(() => this._buffer.appendBuffer(init)));
   }
 
   /**
