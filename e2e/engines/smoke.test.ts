@@ -73,7 +73,12 @@ test.describe("the app in every engine", () => {
     );
     measured(`decode path ${paths.join(", ")}`);
     expect(paths).toHaveLength(1);
-    expect(["decode:stream", "decode:whole", "decode:wasm"]).toContain(paths[0]);
+    // WebKit plays the MP4 rendition through its media element, which decodes it itself.
+    const expected =
+      driver.engine === "webkit"
+        ? ["decode:element"]
+        : ["decode:stream", "decode:whole", "decode:wasm"];
+    expect(expected).toContain(paths[0]);
   });
 
   test("a real click plays: Pause, the media session and sound", async ({ driver, needsSound }) => {

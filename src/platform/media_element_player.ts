@@ -74,6 +74,8 @@ async function loadRendition(uri: string): Promise<Rendition> {
   if (!response.ok) throw new Error(`Could not load ${uri}: HTTP ${response.status}`);
   const bytes = await response.arrayBuffer();
   const init = initSegment(new Uint8Array(bytes));
+  // The engine's own media pipeline decodes it; tests and the bench read the path from the marks.
+  performance.mark("decode:element");
   return { loop: readMp4Loop(new Uint8Array(bytes)), bytes, init: init?.buffer as ArrayBuffer };
 }
 
