@@ -82,8 +82,8 @@ export async function createWorkletLoudnessEffect(
 //
 // A fresh compressor starts out pulling its gain far down and takes a second to recover, and even
 // then it is not quite at unity. So without boost the signal bypasses it, through a delay as long
-// as the compressor's own look-ahead (6 ms in every engine), and the two paths cross-fade as the
-// boost leaves or reaches unity.
+// as the compressor's fixed look-ahead of 6 ms, and the two paths cross-fade as the boost leaves
+// or reaches unity.
 const kneeStart = 0.9;
 /** The clipper's curve spans ± this input; it is the largest the boost can reach. */
 const curveSpan = 4;
@@ -92,7 +92,7 @@ const curvePoints = 2 ** 14 + 1;
 const compressorDelaySeconds = 0.006;
 
 /** The soft clipper: the identity below the knee, saturating towards the ceiling above it. */
-export function softClip(x: number): number {
+function softClip(x: number): number {
   const magnitude = Math.abs(x);
   if (magnitude <= kneeStart) return x;
   const room = limiterCeiling - kneeStart;
