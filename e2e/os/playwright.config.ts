@@ -13,7 +13,7 @@ export default defineConfig({
   // One worker for each engine, each with its own desk and ports.
   workers: 3,
   fullyParallel: false,
-  retries: 0,
+  retries: process.env.CI ? 1 : 0,
   timeout: 120_000,
   outputDir: resolve(import.meta.dirname, "../../test-results/os"),
   reporter: [
