@@ -72,7 +72,9 @@ class FakeElement extends EventTarget {
   paused = true;
   ended = false;
   error: { code: number; message: string } | null = null;
-  currentTime = 0;
+  /** Each time the element was moved, and whether any audio was in its buffer by then. */
+  readonly seeks: { to: number; audioIn: boolean }[] = [];
+  private _time = 0;
   src = "";
   disableRemotePlayback = false;
   preload = "";
@@ -99,8 +101,17 @@ class FakeElement extends EventTarget {
     super();
     FakeElement.last = this;
   }
+  get currentTime(): number {
+    return this._time;
+  }
+  set currentTime(time: number) {
+    const audioIn = FakeBuffer.last?.appends.some((append) => append.bytes > 780) ?? false;
+    this.seeks.push({ to: time, audioIn });
+    this._time = time;
+  }
   load(): void {
     this.readyState = 0;
+    this._time = 0;
   }
   /** The first append is in: the element knows its media. */
   metadata(): void {
@@ -267,6 +278,24 @@ describe("MediaElementPlayer", () => {
     await settle();
     expect(buffer.appends.slice(1)).toEqual([{ bytes: track.length, metadata: true }]);
     expect(player).toMatchObject({ processingState: "ready", playing: true });
+  });
+
+  it("a start moves the element only if it must, and before any audio is in its buffer", async () => {
+    const { element, player, playlist } = newPlayer();
+    await player.setAudioSource(playlist);
+    await player.play();
+    await settle();
+    // From 0 the element is already there: no seek, which WebKit would flush the new pipeline for.
+    expect(element.seeks).toEqual([]);
+    expect(FakeBuffer.last!.appends).toHaveLength(2);
+
+    element.currentTime = 30;
+    await player.stop();
+    element.seeks.length = 0;
+    await player.play();
+    await settle();
+    expect(element.seeks).toEqual([{ to: 30, audioIn: false }]);
+    expect(player.position).toBe(seconds(30));
   });
 
   it("a pipeline failure while playing goes on in a fresh element from the same position, with one log line", async () => {

@@ -407,21 +407,25 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     if (this._attachment !== attachment || this._currentEntry() !== entry) return;
     try {
       if (!attachment.primed && rendition.init) {
-        // WebKit's playback pipeline links its decoder only after it learned the track; audio
-        // that reaches it before then fails the element ("Failed to push buffer", not-linked).
+        // The element learns the track before any audio comes, so the position can be set while
+        // nothing is queued yet.
         await feeder.prime(rendition.init);
         await this._metadata(attachment);
         if (this._attachment !== attachment || this._currentEntry() !== entry) return;
       }
       attachment.primed = true;
       await feeder.restart(this.currentIndex!, rendition.loop);
+      if (this._attachment !== attachment) return;
+      // Before the audio, and only if it moves: WebKit flushes a seek's pipeline, and a flush of
+      // a fresh one while its first audio flows fails the element for good ("Failed to push
+      // buffer", not-linked). A seek with nothing queued flushes nothing.
+      if (this._element.currentTime !== this._position) this._element.currentTime = this._position;
       await feeder.feed();
     } catch {
       if (this._attachment === attachment) this._fail();
       return;
     }
     if (this._attachment !== attachment) return;
-    this._element.currentTime = this._position;
     attachment.live = true;
     this._segment = feeder.segments[0];
   }
