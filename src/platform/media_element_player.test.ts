@@ -299,7 +299,7 @@ describe("MediaElementPlayer", () => {
   });
 
   it("a pipeline failure while playing goes on in a fresh element from the same position, with one log line", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { element, player, playlist, states } = newPlayer();
     await player.setAudioSource(playlist);
     await player.play();
@@ -320,8 +320,9 @@ describe("MediaElementPlayer", () => {
     expect(player).toMatchObject({ processingState: "ready", playing: true });
     expect(states.slice(before)).not.toContain("idle false");
     expect(states.slice(before).every((state) => state.endsWith("true"))).toBe(true);
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0]![0])).toMatch(/Failed to push buffer/);
+    expect(log.mock.calls).toEqual([
+      ["Error: media element failed (Failed to push buffer), playing on in a fresh one"],
+    ]);
 
     // The old element is no longer listened to.
     element.dispatchEvent(new Event("play"));
@@ -329,7 +330,7 @@ describe("MediaElementPlayer", () => {
   });
 
   it("a pipeline that fails in every fresh element ends as a failed item; a paused player does not recover", async () => {
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { player, playlist } = newPlayer();
     await player.setAudioSource(playlist);
     await player.play();

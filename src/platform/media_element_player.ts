@@ -12,7 +12,7 @@ import type {
 } from "./audio_player";
 import { resolveAssetUri } from "./audio_decoder";
 import { seconds, inSeconds, type Duration } from "./duration";
-import { logWarning } from "./log";
+import { logError } from "./log";
 import {
   initSegment,
   LoopFeeder,
@@ -604,8 +604,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     }
     this._recoveries++;
     const failed = this._element;
-    logWarning(
-      `Media element failed (${failed.error?.message || `code ${failed.error?.code}`}); playing on in a fresh one`,
+    logError(
+      `media element failed (${failed.error?.message || `code ${failed.error?.code}`}), playing on in a fresh one`,
     );
     this._position = this._positionSeconds();
     // The new element is the player's before the old one is let go, so the old one's pause is not
