@@ -96,6 +96,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     testInfo.skip(!setup.found, setup.found ? "" : `${setup.engine} not found: ${setup.reason}`);
     if (!launched) throw new Error("unreachable: a found engine is launched");
     await use(launched);
+    // The page's console lines and errors, where a check failed: the reason is often told there.
+    const failed = testInfo.status !== testInfo.expectedStatus;
+    const lines = failed
+      ? await launched
+          .evaluate<string[]>("() => [...window.__engines.console, ...window.__engines.errors]")
+          .catch(() => null)
+      : null;
+    if (lines?.length) {
+      await testInfo.attach("console", { body: lines.join("\n"), contentType: "text/plain" });
+    }
     // What the screen showed at the end of each check, kept with the results.
     const shot = await launched.screenshot().catch(() => null);
     if (shot) {

@@ -32,8 +32,7 @@ const keys: Record<Key, string> = {
 };
 
 /**
- * With ENGINES_WEBKIT_LOG naming a folder, each launch writes the page's console and the browser's
- * output to a file there, and GStreamer its log (GST_DEBUG, by default warnings and WebKit's own
+ * With ENGINES_WEBKIT_LOG naming a folder, each launch writes the browser's output to a file there, and GStreamer its log (GST_DEBUG, by default warnings and WebKit's own
  * media lines) to one file per process beside it.
  */
 function webKitLog(
@@ -114,11 +113,7 @@ export async function launchWebKit(options: {
         browserName: "MiniBrowser",
         "webkitgtk:browserOptions": {
           binary: options.browserPath,
-          args: [
-            "--automation",
-            ...(phone ? [`--user-agent=${phoneUserAgents.webkit}`] : []),
-            ...(log ? ["--enable-write-console-messages-to-stdout=true"] : []),
-          ],
+          args: ["--automation", ...(phone ? [`--user-agent=${phoneUserAgents.webkit}`] : [])],
         },
       })
       .build();

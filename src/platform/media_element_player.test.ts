@@ -72,7 +72,9 @@ class FakeElement extends EventTarget {
   paused = true;
   ended = false;
   error: { code: number; message: string } | null = null;
-  currentTime = 0;
+  /** Each time the element was moved, and whether any audio was in its buffer by then. */
+  readonly seeks: { to: number; audioIn: boolean }[] = [];
+  private _time = 0;
   src = "";
   disableRemotePlayback = false;
   preload = "";
@@ -99,8 +101,17 @@ class FakeElement extends EventTarget {
     super();
     FakeElement.last = this;
   }
+  get currentTime(): number {
+    return this._time;
+  }
+  set currentTime(time: number) {
+    const audioIn = FakeBuffer.last?.appends.some((append) => append.bytes > 780) ?? false;
+    this.seeks.push({ to: time, audioIn });
+    this._time = time;
+  }
   load(): void {
     this.readyState = 0;
+    this._time = 0;
   }
   /** The first append is in: the element knows its media. */
   metadata(): void {
@@ -269,8 +280,26 @@ describe("MediaElementPlayer", () => {
     expect(player).toMatchObject({ processingState: "ready", playing: true });
   });
 
+  it("a start moves the element only if it must, and before any audio is in its buffer", async () => {
+    const { element, player, playlist } = newPlayer();
+    await player.setAudioSource(playlist);
+    await player.play();
+    await settle();
+    // From 0 the element is already there: no seek, which WebKit would flush the new pipeline for.
+    expect(element.seeks).toEqual([]);
+    expect(FakeBuffer.last!.appends).toHaveLength(2);
+
+    element.currentTime = 30;
+    await player.stop();
+    element.seeks.length = 0;
+    await player.play();
+    await settle();
+    expect(element.seeks).toEqual([{ to: 30, audioIn: false }]);
+    expect(player.position).toBe(seconds(30));
+  });
+
   it("a pipeline failure while playing goes on in a fresh element from the same position, with one log line", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { element, player, playlist, states } = newPlayer();
     await player.setAudioSource(playlist);
     await player.play();
@@ -291,8 +320,9 @@ describe("MediaElementPlayer", () => {
     expect(player).toMatchObject({ processingState: "ready", playing: true });
     expect(states.slice(before)).not.toContain("idle false");
     expect(states.slice(before).every((state) => state.endsWith("true"))).toBe(true);
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0]![0])).toMatch(/Failed to push buffer/);
+    expect(log.mock.calls).toEqual([
+      ["Error: media element failed (Failed to push buffer), playing on in a fresh one"],
+    ]);
 
     // The old element is no longer listened to.
     element.dispatchEvent(new Event("play"));
@@ -300,7 +330,7 @@ describe("MediaElementPlayer", () => {
   });
 
   it("a pipeline that fails in every fresh element ends as a failed item; a paused player does not recover", async () => {
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { player, playlist } = newPlayer();
     await player.setAudioSource(playlist);
     await player.play();

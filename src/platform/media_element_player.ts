@@ -12,7 +12,7 @@ import type {
 } from "./audio_player";
 import { resolveAssetUri } from "./audio_decoder";
 import { seconds, inSeconds, type Duration } from "./duration";
-import { logWarning } from "./log";
+import { logError } from "./log";
 import {
   initSegment,
   LoopFeeder,
@@ -409,21 +409,25 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     if (this._attachment !== attachment || this._currentEntry() !== entry) return;
     try {
       if (!attachment.primed && rendition.init) {
-        // WebKit's playback pipeline links its decoder only after it learned the track; audio
-        // that reaches it before then fails the element ("Failed to push buffer", not-linked).
+        // The element learns the track before any audio comes, so the position can be set while
+        // nothing is queued yet.
         await feeder.prime(rendition.init);
         await this._metadata(attachment);
         if (this._attachment !== attachment || this._currentEntry() !== entry) return;
       }
       attachment.primed = true;
       await feeder.restart(this.currentIndex!, rendition.loop);
+      if (this._attachment !== attachment) return;
+      // Before the audio, and only if it moves: WebKit flushes a seek's pipeline, and a flush of
+      // a fresh one while its first audio flows fails the element for good ("Failed to push
+      // buffer", not-linked). A seek with nothing queued flushes nothing.
+      if (this._element.currentTime !== this._position) this._element.currentTime = this._position;
       await feeder.feed();
     } catch {
       if (this._attachment === attachment) this._fail();
       return;
     }
     if (this._attachment !== attachment) return;
-    this._element.currentTime = this._position;
     attachment.live = true;
     this._segment = feeder.segments[0];
   }
@@ -602,8 +606,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     }
     this._recoveries++;
     const failed = this._element;
-    logWarning(
-      `Media element failed (${failed.error?.message || `code ${failed.error?.code}`}); playing on in a fresh one`,
+    logError(
+      `media element failed (${failed.error?.message || `code ${failed.error?.code}`}), playing on in a fresh one`,
     );
     this._position = this._positionSeconds();
     // The new element is the player's before the old one is let go, so the old one's pause is not
