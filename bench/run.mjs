@@ -54,7 +54,7 @@ async function appModule(path) {
   });
   return import(`data:text/javascript;base64,${Buffer.from(outputText).toString("base64")}`);
 }
-const { readLoopRegion } = await appModule("src/platform/ogg_opus.ts");
+const { readLoopRegion } = await appModule("src/platform/player/ogg_opus.ts");
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

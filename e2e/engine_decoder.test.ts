@@ -31,7 +31,7 @@ test.describe("the decoder", () => {
         async ({ url, fallback }): Promise<Comparison> => {
           const { decodeAudio } = (await import(
             url
-          )) as typeof import("../src/platform/audio_decoder");
+          )) as typeof import("../src/platform/player/web_audio/audio_decoder");
           const uri = "asset:///assets/files/RNA-free.ogg";
           const streamed = await decodeAudio(uri, 48_000);
           const decoder = Object.getOwnPropertyDescriptor(window, "AudioDecoder")!;
@@ -62,7 +62,7 @@ test.describe("the decoder", () => {
             paths: performance.getEntriesByType("mark").map((mark) => mark.name),
           };
         },
-        { url: "/src/platform/audio_decoder.ts", fallback },
+        { url: "/src/platform/player/web_audio/audio_decoder.ts", fallback },
       );
       console.log(`${fallback} decode: ${JSON.stringify(result)}`);
       expect(result.paths).toEqual(["decode:stream", `decode:${fallback}`]);

@@ -1,8 +1,8 @@
 import { expect, test } from "@playwright/test";
 import { harnessURL } from "./harness/harness";
 
-const effectUrl = "/src/platform/loudness_effect.ts";
-type EffectModule = typeof import("../src/platform/loudness_effect");
+const effectUrl = "/src/platform/player/loudness_effect.ts";
+type EffectModule = typeof import("../src/platform/player/loudness_effect");
 
 // The same measurements for both limiters: the worklet, and the built-in nodes that stand in for it
 // where AudioWorklet is missing.

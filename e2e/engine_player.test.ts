@@ -61,7 +61,7 @@ test.describe("the web audio player", () => {
         const { player, record } = window.engine;
         const { decodeAudio } = (await import(
           decoderUrl
-        )) as typeof import("../src/platform/audio_decoder");
+        )) as typeof import("../src/platform/player/web_audio/audio_decoder");
         const track = (
           await decodeAudio("asset:///assets/files/RNA-free.ogg", rate)
         ).getChannelData(0);
@@ -106,7 +106,7 @@ test.describe("the web audio player", () => {
         }
         return { results, normalStep };
       },
-      { rate: sampleRate, decoderUrl: "/src/platform/audio_decoder.ts" },
+      { rate: sampleRate, decoderUrl: "/src/platform/player/web_audio/audio_decoder.ts" },
     );
     console.log(`seams: ${JSON.stringify(seams)}`);
     for (const seam of seams.results) {
@@ -153,7 +153,7 @@ test("plays while the track still decodes, handing over to the whole buffer with
       const recordedUntil = (await window.engine.context()).currentTime;
       const { decodeAudio } = (await import(
         decoderUrl
-      )) as typeof import("../src/platform/audio_decoder");
+      )) as typeof import("../src/platform/player/web_audio/audio_decoder");
       const track = (await decodeAudio(window.engine.track.uri, rate)).getChannelData(0);
       // Past the fade-in, where in the track the recording is.
       const probe = played.findIndex((s) => s !== 0) + 0.01 * rate;
@@ -177,7 +177,7 @@ test("plays while the track still decodes, handing over to the whole buffer with
         recordedUntil,
       };
     },
-    { rate: sampleRate, decoderUrl: "/src/platform/audio_decoder.ts" },
+    { rate: sampleRate, decoderUrl: "/src/platform/player/web_audio/audio_decoder.ts" },
   );
   console.log(`hand-over: ${JSON.stringify({ buffered, ...result })}`);
   expect(buffered).toBeLessThan(120_000_000);
@@ -398,7 +398,7 @@ test.describe("the web audio player's playlist", () => {
         const played = await recording;
         const { decodeAudio } = (await import(
           decoderUrl
-        )) as typeof import("../src/platform/audio_decoder");
+        )) as typeof import("../src/platform/player/web_audio/audio_decoder");
         const [ramp, track] = playlist.children;
         const rampData = (await decodeAudio(ramp!.uri, rate)).getChannelData(0);
         const trackData = (await decodeAudio(track!.uri, rate)).getChannelData(0);
@@ -409,7 +409,7 @@ test.describe("the web audio player's playlist", () => {
           if (played[last + k] !== trackData[k - 1]) mismatched++;
         return { last, mismatched };
       },
-      { rate: sampleRate, decoderUrl: "/src/platform/audio_decoder.ts" },
+      { rate: sampleRate, decoderUrl: "/src/platform/player/web_audio/audio_decoder.ts" },
     );
     expect(result.last).toBeGreaterThan(0);
     expect(result.mismatched).toBe(0);

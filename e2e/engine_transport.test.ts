@@ -34,7 +34,7 @@ test.describe("the web audio player's transport", () => {
         const context = await window.engine.context();
         const { decodeAudio } = (await import(
           decoderUrl
-        )) as typeof import("../src/platform/audio_decoder");
+        )) as typeof import("../src/platform/player/web_audio/audio_decoder");
         const largestStep = (x: Float32Array, from = 1) => {
           let step = 0;
           for (let i = Math.max(1, from); i < x.length; i++)
@@ -95,7 +95,7 @@ test.describe("the web audio player's transport", () => {
 
         return { normalStep, seek, pauseAndResume, resume, start };
       },
-      { rate: sampleRate, decoderUrl: "/src/platform/audio_decoder.ts" },
+      { rate: sampleRate, decoderUrl: "/src/platform/player/web_audio/audio_decoder.ts" },
     );
     console.log(`transport: ${JSON.stringify(result)}`);
 

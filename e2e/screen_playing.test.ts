@@ -82,13 +82,13 @@ test("the slider sets the loudness effect's gain: 0 → 0.0, 50 → 1.5, 100 →
   const slider = page.getByRole("slider", { name: "Volume boost" });
   await expect(slider).toBeVisible();
   const modules = {
-    registry: "/src/platform/service_registry.ts",
-    handler: "/src/platform/base_audio_handler.ts",
+    registry: "/src/platform/values/service_registry.ts",
+    handler: "/src/platform/audio_service/base_audio_handler.ts",
   };
   const effect = () =>
     page.evaluate(async (urls) => {
-      type Registry = typeof import("../src/platform/service_registry");
-      type Handler = typeof import("../src/platform/base_audio_handler");
+      type Registry = typeof import("../src/platform/values/service_registry");
+      type Handler = typeof import("../src/platform/audio_service/base_audio_handler");
       const { registry } = (await import(urls.registry)) as Registry;
       const { AudioHandler } = (await import(urls.handler)) as Handler;
       const handler = registry.get(AudioHandler) as unknown as {

@@ -1,6 +1,6 @@
 import { render } from "preact";
 import { useRef } from "preact/hooks";
-import { ModalSheet } from "./platform/modal_sheet";
+import { ModalSheet } from "./platform/widgets/modal_sheet";
 
 /** One run of a styled text: Quicksand, regular or bold, in the text's colour and size. */
 export interface TextSpan {

@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AudioProgressBar, MyHomePage, PlayButton } from "./main";
 import { PageManager } from "./page_manager";
-import { seconds } from "./platform/duration";
-import { mediaItem } from "./platform/media_item";
-import { PlaybackState, type PlaybackStateFields } from "./platform/playback_state";
-import { registry } from "./platform/service_registry";
+import { seconds } from "./platform/values/duration";
+import { mediaItem } from "./platform/audio_service/media_item";
+import { PlaybackState, type PlaybackStateFields } from "./platform/audio_service/playback_state";
+import { registry } from "./platform/values/service_registry";
 import { registerAppServices } from "./test_helpers/app_services";
 import type { DrivenAudioHandler } from "./test_helpers/driven_audio_handler";
 

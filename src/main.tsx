@@ -9,11 +9,11 @@ import { Icon } from "./icons";
 import { contactUsUrl, storeUrl } from "./links";
 import { ButtonState } from "./notifiers/play_button_notifier";
 import { PageManager } from "./page_manager";
-import { ModalSheet } from "./platform/modal_sheet";
-import { ProgressBar } from "./platform/progress_bar";
-import { registry } from "./platform/service_registry";
+import { ModalSheet } from "./platform/widgets/modal_sheet";
+import { ProgressBar } from "./platform/widgets/progress_bar";
+import { registry } from "./platform/values/service_registry";
 import { launchUrl } from "./platform/url_launcher";
-import { useObservableValue } from "./platform/use_observable_value";
+import { useObservableValue } from "./platform/widgets/use_observable_value";
 import { setupServiceLocator } from "./services/service_locator";
 import "./platform/service_worker";
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ButtonState } from "./notifiers/play_button_notifier";
 import { PageManager } from "./page_manager";
-import { AudioHandler } from "./platform/base_audio_handler";
-import { seconds, type Duration } from "./platform/duration";
-import { mediaItem } from "./platform/media_item";
-import { PlaybackState, type PlaybackStateFields } from "./platform/playback_state";
-import { registry } from "./platform/service_registry";
+import { AudioHandler } from "./platform/audio_service/base_audio_handler";
+import { seconds, type Duration } from "./platform/values/duration";
+import { mediaItem } from "./platform/audio_service/media_item";
+import { PlaybackState, type PlaybackStateFields } from "./platform/audio_service/playback_state";
+import { registry } from "./platform/values/service_registry";
 import { FakeAudioPlayer } from "./platform/testing/fake_audio_player";
 import { watchUnhandledRejections } from "./platform/testing/unhandled_rejections";
 import { MyAudioHandler } from "./services/audio_handler";

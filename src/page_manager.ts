@@ -1,11 +1,11 @@
 import { ButtonState, PlayButtonNotifier } from "./notifiers/play_button_notifier";
 import { ProgressBarState, ProgressNotifier } from "./notifiers/progress_notifier";
-import { AudioHandler } from "./platform/base_audio_handler";
-import { logError, logFailure } from "./platform/log";
-import { mediaItem } from "./platform/media_item";
-import type { PlaybackState } from "./platform/playback_state";
-import { positionFeed } from "./platform/position_feed";
-import { registry } from "./platform/service_registry";
+import { AudioHandler } from "./platform/audio_service/base_audio_handler";
+import { logError, logFailure } from "./platform/values/log";
+import { mediaItem } from "./platform/audio_service/media_item";
+import type { PlaybackState } from "./platform/audio_service/playback_state";
+import { positionFeed } from "./platform/audio_service/position_feed";
+import { registry } from "./platform/values/service_registry";
 
 /** Turns the handler's published values into the two values the views draw from, and forwards commands. */
 export class PageManager {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ButtonState } from "./notifiers/play_button_notifier";
 import { PageManager } from "./page_manager";
-import { BackgroundAudioService } from "./platform/audio_service";
-import { AudioHandler } from "./platform/base_audio_handler";
-import { seconds, type Duration } from "./platform/duration";
-import { registry } from "./platform/service_registry";
+import { BackgroundAudioService } from "./platform/audio_service/audio_service";
+import { AudioHandler } from "./platform/audio_service/base_audio_handler";
+import { seconds, type Duration } from "./platform/values/duration";
+import { registry } from "./platform/values/service_registry";
 import { FakeAudioPlayer, type FakeAudioPlayerOptions } from "./platform/testing/fake_audio_player";
 import { FakeMediaSession, TestMediaMetadata } from "./platform/testing/fake_media_session";
 import { liveSubscriptions } from "./platform/testing/live_subscriptions";

@@ -1,4 +1,4 @@
-import { readLoopRegion } from "../../src/platform/ogg_opus";
+import { readLoopRegion } from "../../src/platform/player/ogg_opus";
 
 /**
  * The playing length of an Ogg Vorbis or Opus file, in seconds: the loop its tags name, or else the

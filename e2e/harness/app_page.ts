@@ -1,8 +1,8 @@
 import { ButtonState } from "../../src/notifiers/play_button_notifier";
 import { PageManager } from "../../src/page_manager";
-import { AudioHandler } from "../../src/platform/base_audio_handler";
-import type { PlaybackState } from "../../src/platform/playback_state";
-import { registry } from "../../src/platform/service_registry";
+import { AudioHandler } from "../../src/platform/audio_service/base_audio_handler";
+import type { PlaybackState } from "../../src/platform/audio_service/playback_state";
+import { registry } from "../../src/platform/values/service_registry";
 import { setupServiceLocator } from "../../src/services/service_locator";
 
 /** The app below its views, started as `main` starts it, for tests of faults in the real player. */

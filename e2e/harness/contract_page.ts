@@ -1,11 +1,11 @@
-import { LoudnessEnhancer } from "../../src/platform/audio_player";
-import { mediaItem } from "../../src/platform/media_item";
+import { LoudnessEnhancer } from "../../src/platform/player/audio_player";
+import { mediaItem } from "../../src/platform/audio_service/media_item";
 import {
   contractLengths,
   playerContract,
   runContractCase,
 } from "../../src/platform/testing/player_contract";
-import { WebAudioPlayer } from "../../src/platform/web_audio_player";
+import { WebAudioPlayer } from "../../src/platform/player/web_audio/web_audio_player";
 import { rampSource } from "./ramp_source";
 
 /** Runs the named case of the contract table against a new web player; yields its events. */

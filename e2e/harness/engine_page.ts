@@ -1,7 +1,7 @@
-import { ConcatenatingAudioSource, LoudnessEnhancer } from "../../src/platform/audio_player";
-import type { AudioSource } from "../../src/platform/audio_player";
-import { mediaItem } from "../../src/platform/media_item";
-import { WebAudioPlayer } from "../../src/platform/web_audio_player";
+import { ConcatenatingAudioSource, LoudnessEnhancer } from "../../src/platform/player/audio_player";
+import type { AudioSource } from "../../src/platform/player/audio_player";
+import { mediaItem } from "../../src/platform/audio_service/media_item";
+import { WebAudioPlayer } from "../../src/platform/player/web_audio/web_audio_player";
 import { rampSource } from "./ramp_source";
 import tapUrl from "./tap_worklet.ts?worker&url";
 

@@ -4,8 +4,10 @@ import { harnessURL } from "./harness";
 test("harness pages can import the app's modules", async ({ page }) => {
   await page.goto(harnessURL());
   const value = await page.evaluate(async (url) => {
-    const { milliseconds } = (await import(url)) as typeof import("../../src/platform/duration");
+    const { milliseconds } = (await import(
+      url
+    )) as typeof import("../../src/platform/values/duration");
     return milliseconds(1.5);
-  }, "/src/platform/duration.ts");
+  }, "/src/platform/values/duration.ts");
   expect(value).toBe(1500);
 });

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { readLoopRegion } from "../../src/platform/ogg_opus";
+import { readLoopRegion } from "../../src/platform/player/ogg_opus";
 
 /** The sound server's rate and the track's: nothing between them resamples. */
 export const sinkRate = 48_000;

@@ -1,4 +1,4 @@
-import { ObservableValue } from "../platform/observable_value";
+import { ObservableValue } from "../platform/values/observable_value";
 
 export enum ButtonState {
   paused,

@@ -1,5 +1,5 @@
-import type { Duration } from "../platform/duration";
-import { ObservableValue } from "../platform/observable_value";
+import type { Duration } from "../platform/values/duration";
+import { ObservableValue } from "../platform/values/observable_value";
 
 /** Progress records are equal only to themselves, so every assignment notifies. */
 export class ProgressBarState {

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AudioPipeline } from "../platform/audio_player";
-import { inSeconds, seconds } from "../platform/duration";
-import { mediaItem, type MediaItem } from "../platform/media_item";
-import { BackgroundAudioService } from "../platform/audio_service";
-import { MediaControl, type AudioServiceRepeatMode } from "../platform/playback_state";
+import type { AudioPipeline } from "../platform/player/audio_player";
+import { inSeconds, seconds } from "../platform/values/duration";
+import { mediaItem, type MediaItem } from "../platform/audio_service/media_item";
+import { BackgroundAudioService } from "../platform/audio_service/audio_service";
+import {
+  MediaControl,
+  type AudioServiceRepeatMode,
+} from "../platform/audio_service/playback_state";
 import {
   FakeAudioPlayer,
   type FakeAudioPlayerOptions,

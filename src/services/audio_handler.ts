@@ -6,18 +6,18 @@ import {
   type AudioSource,
   type LoopMode,
   type ProcessingState,
-} from "../platform/audio_player";
-import { AudioService, type AudioServiceConfig } from "../platform/audio_service";
-import { AudioHandler, type Extras } from "../platform/base_audio_handler";
-import { seconds, type Duration } from "../platform/duration";
-import { logError } from "../platform/log";
-import { mediaItem, withDuration, type MediaItem } from "../platform/media_item";
+} from "../platform/player/audio_player";
+import { AudioService, type AudioServiceConfig } from "../platform/audio_service/audio_service";
+import { AudioHandler, type Extras } from "../platform/audio_service/base_audio_handler";
+import { seconds, type Duration } from "../platform/values/duration";
+import { logError } from "../platform/values/log";
+import { mediaItem, withDuration, type MediaItem } from "../platform/audio_service/media_item";
 import {
   MediaControl,
   type AudioProcessingState,
   type AudioServiceRepeatMode,
-} from "../platform/playback_state";
-import { createPlatformPlayer } from "../platform/platform_player";
+} from "../platform/audio_service/playback_state";
+import { createPlatformPlayer } from "../platform/player/platform_player";
 
 export const audioServiceConfig: AudioServiceConfig = {
   androidResumeOnClick: true,

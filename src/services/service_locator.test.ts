@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { ButtonState } from "../notifiers/play_button_notifier";
 import { PageManager } from "../page_manager";
-import type { AudioPipeline } from "../platform/audio_player";
-import { AudioHandler } from "../platform/base_audio_handler";
-import { seconds } from "../platform/duration";
-import { registry } from "../platform/service_registry";
+import type { AudioPipeline } from "../platform/player/audio_player";
+import { AudioHandler } from "../platform/audio_service/base_audio_handler";
+import { seconds } from "../platform/values/duration";
+import { registry } from "../platform/values/service_registry";
 import { FakeMediaSession, TestMediaMetadata } from "../platform/testing/fake_media_session";
 import { MyAudioHandler } from "./audio_handler";
 import { setupServiceLocator } from "./service_locator";
 
-vi.mock("../platform/web_audio_player", async () => {
+vi.mock("../platform/player/web_audio/web_audio_player", async () => {
   const { FakeAudioPlayer } = await import("../platform/testing/fake_audio_player");
   return { createWebAudioPlayer: (pipeline: AudioPipeline) => new FakeAudioPlayer(pipeline) };
 });

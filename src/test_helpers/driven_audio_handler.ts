@@ -1,6 +1,6 @@
-import { AudioHandler, type Extras } from "../platform/base_audio_handler";
-import type { MediaItem } from "../platform/media_item";
-import type { AudioServiceRepeatMode } from "../platform/playback_state";
+import { AudioHandler, type Extras } from "../platform/audio_service/base_audio_handler";
+import type { MediaItem } from "../platform/audio_service/media_item";
+import type { AudioServiceRepeatMode } from "../platform/audio_service/playback_state";
 
 /** A handler whose published values the test sets, and which records the commands it receives. */
 export class DrivenAudioHandler extends AudioHandler {

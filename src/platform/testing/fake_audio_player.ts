@@ -9,8 +9,8 @@ import type {
   PlaylistHost,
   ProcessingState,
   SequenceState,
-} from "../audio_player";
-import { seconds, type Duration } from "../duration";
+} from "../player/audio_player";
+import { seconds, type Duration } from "../values/duration";
 import { liveSubscriptions } from "./live_subscriptions";
 
 export interface FakeAudioPlayerOptions {

@@ -3,7 +3,7 @@ import {
   type AudioPlayer,
   type AudioSource,
   type LoopMode,
-} from "../audio_player";
+} from "../player/audio_player";
 
 /** The two items the table plays: the real track (120 s) and a short one (0.3 s). */
 export type ContractItem = "track" | "short";

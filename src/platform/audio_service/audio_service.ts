@@ -1,7 +1,7 @@
 import { combineLatest } from "rxjs";
 import type { AudioHandler, Extras } from "./base_audio_handler";
-import { inSeconds, seconds, type Duration } from "./duration";
-import { logError } from "./log";
+import { inSeconds, seconds, type Duration } from "../values/duration";
+import { logError } from "../values/log";
 import type { MediaItem } from "./media_item";
 import type {
   AudioServiceRepeatMode,

@@ -1,4 +1,4 @@
-import { createAudioSession, type AudioSession, type AudioSessionListener } from "../audio_session";
+import { createAudioSession, type AudioSession, type AudioSessionListener } from "./audio_session";
 import { createLoudnessEffect, type LoudnessEffect } from "../loudness_effect";
 import { FadeEnvelope } from "./fade_envelope";
 import type { FrameClock, Voice, VoiceOutput } from "./gapless_scheduler";

@@ -1,6 +1,6 @@
 import type { AudioPlayerFactory } from "./audio_player";
-import { MediaElementPlayer } from "./media_element_player";
-import { createWebAudioPlayer } from "./web_audio_player";
+import { MediaElementPlayer } from "./media_element/media_element_player";
+import { createWebAudioPlayer } from "./web_audio/web_audio_player";
 
 /**
  * The player for this browser, chosen by what the engine has, never by its user agent. WebKit

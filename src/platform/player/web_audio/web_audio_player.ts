@@ -7,19 +7,19 @@ import type {
   LoopMode,
   PlaylistHost,
   ProcessingState,
-} from "./audio_player";
+} from "../audio_player";
 import { loadTrack, resolveAssetUri } from "./audio_decoder";
 import { isApplePlatform, type AudioSession } from "./audio_session";
-import type { Duration } from "./duration";
-import { boostFactor } from "./loudness_effect";
-import { logError } from "./log";
-import { GaplessScheduler } from "./player/gapless_scheduler";
-import { OutputGraph, playerSampleRate } from "./player/output_graph";
-import { PlaybackTimeline } from "./player/playback_timeline";
-import type { TrackAudio } from "./player/track_audio";
-import { durationToFrames, framesToDuration, nextIndex } from "./playlist_order";
+import type { Duration } from "../../values/duration";
+import { boostFactor } from "../loudness_effect";
+import { logError } from "../../values/log";
+import { GaplessScheduler } from "./gapless_scheduler";
+import { OutputGraph, playerSampleRate } from "./output_graph";
+import { PlaybackTimeline } from "./playback_timeline";
+import type { TrackAudio } from "./track_audio";
+import { durationToFrames, framesToDuration, nextIndex } from "../playlist_order";
 
-export { playerSampleRate } from "./player/output_graph";
+export { playerSampleRate } from "./output_graph";
 
 // Sources start this far ahead, so the start lands on the planned frame even when the output
 // renders in large blocks; a following item can then be placed exactly at the end of this one.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { milliseconds, seconds } from "./duration";
+import { milliseconds, seconds } from "../values/duration";
 import { MediaControl, PlaybackState } from "./playback_state";
 
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import type { Duration } from "./duration";
+import type { Duration } from "../values/duration";
 
 export interface MediaItem {
   readonly id: string;

@@ -9,10 +9,10 @@ import type {
   PlaylistHost,
   ProcessingState,
   SequenceState,
-} from "./audio_player";
-import { resolveAssetUri } from "./audio_decoder";
-import { seconds, inSeconds, type Duration } from "./duration";
-import { logError } from "./log";
+} from "../audio_player";
+import { resolveAssetUri } from "../web_audio/audio_decoder";
+import { seconds, inSeconds, type Duration } from "../../values/duration";
+import { logError } from "../../values/log";
 import {
   initSegment,
   LoopFeeder,

@@ -1,12 +1,14 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConcatenatingAudioSource, LoudnessEnhancer } from "./audio_player";
-import { seconds } from "./duration";
+import { ConcatenatingAudioSource, LoudnessEnhancer } from "../audio_player";
+import { seconds } from "../../values/duration";
 import { MediaElementPlayer } from "./media_element_player";
-import { mediaItem } from "./media_item";
+import { mediaItem } from "../../audio_service/media_item";
 
-const track = readFileSync(resolve(import.meta.dirname, "../../public/assets/files/RNA-free.mp4"));
+const track = readFileSync(
+  resolve(import.meta.dirname, "../../../../public/assets/files/RNA-free.mp4"),
+);
 const source = { uri: "asset:///assets/files/RNA-free.ogg", tag: mediaItem("Corvala", "Corvala") };
 
 /** A SourceBuffer whose operations finish a tick later, each append adding one pass. */

@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/preact";
 import { expect, it } from "vitest";
-import { ObservableValue } from "./observable_value";
+import { ObservableValue } from "../values/observable_value";
 import { useObservableValue } from "./use_observable_value";
 
 function Shows({ observable }: { readonly observable: ObservableValue<string> }) {

@@ -7,8 +7,8 @@ import {
   readLoopRegion,
   readOpusHead,
   type LoopRegion,
-} from "./ogg_opus";
-import { TrackAudio } from "./player/track_audio";
+} from "../ogg_opus";
+import { TrackAudio } from "./track_audio";
 
 /** The app's own address of an "asset:///…" URI; other URIs are used as they are. */
 export function resolveAssetUri(uri: string): string {

@@ -6,7 +6,7 @@ import type {
   ProcessingState,
   SequenceState,
 } from "../audio_player";
-import type { Duration } from "../duration";
+import type { Duration } from "../../values/duration";
 
 /** What an event reports about the position, read at the moment it is published. */
 export interface PositionReading {

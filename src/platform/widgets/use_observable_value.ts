@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState } from "preact/hooks";
-import type { ObservableValue } from "./observable_value";
+import type { ObservableValue } from "../values/observable_value";
 
 /** The observable's current value; the calling view redraws whenever it notifies. */
 export function useObservableValue<T>(observable: ObservableValue<T>): T {

@@ -5,7 +5,7 @@ import {
   type MediaRequest,
 } from "./audio_service";
 import { AudioHandler, type Extras } from "./base_audio_handler";
-import { seconds, type Duration } from "./duration";
+import { seconds, type Duration } from "../values/duration";
 import { mediaItem, type MediaItem } from "./media_item";
 import {
   MediaControl,
@@ -13,8 +13,8 @@ import {
   type AudioServiceRepeatMode,
   type PlaybackStateFields,
 } from "./playback_state";
-import { FakeMediaSession, TestMediaMetadata } from "./testing/fake_media_session";
-import { watchUnhandledRejections } from "./testing/unhandled_rejections";
+import { FakeMediaSession, TestMediaMetadata } from "../testing/fake_media_session";
+import { watchUnhandledRejections } from "../testing/unhandled_rejections";
 
 const config: AudioServiceConfig = {
   androidResumeOnClick: true,

@@ -1,5 +1,5 @@
 import { BehaviorSubject } from "rxjs";
-import type { Duration } from "./duration";
+import type { Duration } from "../values/duration";
 import type { MediaItem } from "./media_item";
 import {
   PlaybackState,

@@ -1,5 +1,5 @@
 import type { LoopMode } from "./audio_player";
-import type { Duration } from "./duration";
+import type { Duration } from "../values/duration";
 
 /** The item that plays after `index` ends, or none when playback completes there. */
 export function nextIndex(index: number, count: number, mode: LoopMode): number | undefined {

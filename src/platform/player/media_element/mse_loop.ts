@@ -1,5 +1,5 @@
-import type { LoopMode } from "./audio_player";
-import { nextIndex } from "./playlist_order";
+import type { LoopMode } from "../audio_player";
+import { nextIndex } from "../playlist_order";
 
 /** Where the loop lies in a rendition's own timeline, in seconds. */
 export interface LoopRegion {

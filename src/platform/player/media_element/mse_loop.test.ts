@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { LoopMode } from "./audio_player";
+import type { LoopMode } from "../audio_player";
 import {
   initSegment,
   LoopFeeder,
@@ -10,7 +10,9 @@ import {
   type SourceBufferLike,
 } from "./mse_loop";
 
-const track = readFileSync(resolve(import.meta.dirname, "../../public/assets/files/RNA-free.mp4"));
+const track = readFileSync(
+  resolve(import.meta.dirname, "../../../../public/assets/files/RNA-free.mp4"),
+);
 
 describe("readMp4Loop", () => {
   it("reads the shipped rendition's loop: 120 s after 6144 samples of priming and lead-in", () => {

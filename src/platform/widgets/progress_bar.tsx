@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { inMilliseconds, type Duration } from "./duration";
+import { inMilliseconds, type Duration } from "../values/duration";
 
 const hourMs = 3_600_000;
 

@@ -1,6 +1,6 @@
 import limiterUrl from "./limiter_worklet.ts?worker&url";
 import type { LoudnessSettings } from "./audio_player";
-import { logWarning } from "./log";
+import { logWarning } from "../values/log";
 
 /** Full scale less 0.1 dB: the limiter's output never goes past it. */
 export const limiterCeiling = 0.989;

@@ -1,4 +1,4 @@
-import type { Duration } from "./duration";
+import type { Duration } from "../values/duration";
 
 export type AudioProcessingState =
   "idle" | "loading" | "buffering" | "ready" | "completed" | "error";

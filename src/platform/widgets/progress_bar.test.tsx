@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { milliseconds, seconds } from "./duration";
+import { milliseconds, seconds } from "../values/duration";
 import {
   barFraction,
   formatTimeLabel,

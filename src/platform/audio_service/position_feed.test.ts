@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AudioHandler } from "./base_audio_handler";
-import { milliseconds, seconds, type Duration } from "./duration";
+import { milliseconds, seconds, type Duration } from "../values/duration";
 import { mediaItem } from "./media_item";
 import { PlaybackState } from "./playback_state";
 import { positionFeed, tickPeriodMs } from "./position_feed";

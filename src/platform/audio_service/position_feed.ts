@@ -8,7 +8,7 @@ import {
   switchMap,
 } from "rxjs";
 import type { AudioHandler } from "./base_audio_handler";
-import { inMilliseconds, type Duration } from "./duration";
+import { inMilliseconds, type Duration } from "../values/duration";
 
 const fastestTickMs = 16;
 const slowestTickMs = 200;
