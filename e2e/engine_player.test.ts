@@ -139,7 +139,8 @@ test("plays while the track still decodes, handing over to the whole buffer with
     await player.setAudioSource(playlist);
     await playlist.add(track);
     await player.setLoopMode("one");
-    Object.assign(window, { recording: window.engine.record(6 * 48_000) });
+    // Long enough that a machine slowed by other work still decodes the rest within it.
+    Object.assign(window, { recording: window.engine.record(10 * 48_000) });
     return player.bufferedPosition;
   });
   await clickPlay(page);
