@@ -1,4 +1,4 @@
-import type { MediaSessionLike } from "../audio_service/audio_service";
+import type { MediaSessionLike } from "../audio_service/media_session_mirror";
 
 /** Stands in for `navigator.mediaSession` and keeps what the app set on it. */
 export class FakeMediaSession implements MediaSessionLike {

@@ -1,8 +1,6 @@
 /** A signed span of time in whole microseconds. Positions, buffered positions and lengths are durations. */
 export type Duration = number;
 
-export const zero: Duration = 0;
-
 export function milliseconds(ms: number): Duration {
   return Math.round(ms * 1000);
 }

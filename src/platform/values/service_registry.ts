@@ -28,10 +28,6 @@ export class ServiceRegistry {
     return entry.instance as T;
   }
 
-  isRegistered(key: ServiceKey<unknown>): boolean {
-    return this._entries.has(key);
-  }
-
   /** Forgets every service; for tests that start the app afresh. */
   reset(): void {
     this._entries.clear();
