@@ -10,7 +10,7 @@ import {
 import { AudioService, type AudioServiceConfig } from "../platform/audio_service/audio_service";
 import { AudioHandler, type Extras } from "../platform/audio_service/base_audio_handler";
 import { seconds, type Duration } from "../platform/values/duration";
-import { logError } from "../platform/values/log";
+import { logError, logLine } from "../platform/values/log";
 import { mediaItem, withDuration, type MediaItem } from "../platform/audio_service/media_item";
 import {
   MediaControl,
@@ -123,7 +123,7 @@ export class MyAudioHandler extends AudioHandler {
 
   override async stop(): Promise<void> {
     await this._player.stop();
-    console.log("STOP");
+    logLine("STOP");
     this.playbackState.next(this.playbackState.value.copyWith({ processingState: "idle" }));
   }
 

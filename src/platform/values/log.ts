@@ -1,6 +1,11 @@
+/** A plain line in the log, as the app writes them: no level, no timestamp. */
+export function logLine(line: string): void {
+  console.log(line);
+}
+
 /** The one log line for a failure the app catches and carries on from. */
 export function logError(error: unknown): void {
-  console.log(`Error: ${String(error)}`);
+  logLine(`Error: ${String(error)}`);
 }
 
 /**
