@@ -104,11 +104,6 @@ test.describe("the app in every engine", () => {
         "() => performance.timeOrigin + window.__engines.clickedAt",
       );
       measured(`click to first sound at the sink ${Math.round(sound.heardAt - clickedAt)} ms`);
-    } else {
-      const delay = await driver.evaluate<number>(
-        "() => window.__engines.outputConnectedAt - window.__engines.clickedAt",
-      );
-      measured(`click to output connected ${Math.round(delay)} ms`);
     }
     expect(sound.frames).toBeGreaterThanOrEqual(sound.sampleRate);
     expect(sound.rms).toBeGreaterThan(0.01);

@@ -24,6 +24,8 @@ export { playerSampleRate } from "./output_graph";
 // Sources start this far ahead, so the start lands on the planned frame even when the output
 // renders in large blocks; a following item can then be placed exactly at the end of this one.
 export const startLeadSeconds = 0.04;
+// On a clock that stands still one render quantum is lead enough.
+const quantumSeconds = 128 / playerSampleRate;
 /** Decoded audio needed ahead of where playback starts: an item is ready with its first second. */
 const readyFrames = playerSampleRate;
 // While an item decodes it plays in chunks of this many frames, lined up this far ahead.
@@ -200,9 +202,16 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
     this._timeline.publish();
     // The context and the media element start here, before any await, inside the user's tap.
     const graph = this._ensureGraph();
-    const allowed = await graph.session.activate();
+    const activation = graph.session.activate();
+    // A context that is not running yet holds its clock still: a source placed on it now sounds
+    // from the first frame the output renders, with no lead to wait out.
+    if (entry && graph.loaded && graph.context.state !== "running" && this._canStart(entry)) {
+      this._startNow(entry, quantumSeconds);
+    }
+    const allowed = await activation;
     if (generation !== this._generation) return;
     if (!allowed) {
+      this._stopOutput();
       this._timeline.setPlaying(false);
       this._timeline.publish();
       return;
@@ -236,7 +245,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
       // Ahead of the decoding: the seek waits there.
       this._setState("buffering");
     } else if (startsNow && entry && this._graph?.loaded) {
-      this._startOutput();
+      this._startOutput(startLeadSeconds);
     }
     this._timeline.publish();
     if (startsNow && !this._scheduler?.running) await this._startWhenReady(++this._generation);
@@ -283,6 +292,9 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
     } else {
       this._setState("ready");
       this._timeline.publish();
+      // The graph and its effect are built while the user looks, not inside the tap: the context
+      // waits suspended (also where the browser would let it run), and the tap only resumes it.
+      if (!this._graph) this._ensureGraph().session.deactivate();
     }
     return duration;
   }
@@ -337,11 +349,15 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
     await this._ensureGraph().effect;
     const current = generation === this._generation && this.playing;
     if (!current || this._currentEntry() !== entry || this._scheduler?.running) return;
+    this._startNow(entry, startLeadSeconds);
+  }
+
+  private _startNow(entry: Entry, leadSeconds: number): void {
     this._timeline.setDuration(this._durationOf(entry));
     // The play published its event already; only a wait that ends is news.
     const waited = this.processingState !== "ready";
     this._setState("ready");
-    this._startOutput();
+    this._startOutput(leadSeconds);
     if (waited) this._timeline.publish();
   }
 
@@ -444,11 +460,11 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
     void this._startWhenReady(++this._generation);
   }
 
-  private _startOutput(): void {
+  private _startOutput(leadSeconds: number): void {
     const graph = this._graph!;
     const index = this.currentIndex!;
     const audio = this._entries[index]!.audio!;
-    const start = Math.ceil((graph.context.currentTime + startLeadSeconds) * playerSampleRate);
+    const start = Math.ceil((graph.context.currentTime + leadSeconds) * playerSampleRate);
     const offset = Math.min(this._frame, audio.length);
     // Up from silence over the first frames; the gain then stays at exactly 1, so loops are exact.
     graph.fade.fadeIn(start / playerSampleRate);
