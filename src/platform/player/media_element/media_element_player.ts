@@ -87,7 +87,8 @@ export interface MediaElementPlayerOptions {
  * Plays a playlist through one `<audio>` element fed by Media Source Extensions: the element itself
  * is the sound, which is what WebKit lists as the system's media player. Each item's rendition is
  * appended pass after pass on one timeline (see `LoopFeeder`), so loops and steps to the next item
- * play without a gap. Published values follow the rules of `AudioPlayer`.
+ * play without a gap. Published values follow the rules of `AudioPlayer` but one: a step to
+ * another item publishes no new sequence state, so the one out still names the index before.
  *
  * The element plays straight to the output, with no loudness effect. In WebKitGTK the element fed
  * through createMediaElementSource into the effect stayed the system's player, but what reached the
@@ -119,7 +120,10 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   /** Whether the page wants the element playing; element events against it came from the system. */
   private _wanted = false;
   private _pausedBySystem = false;
-  /** Bumped by every command, so a play still waiting knows when it is outdated. */
+  /**
+   * Bumped by whatever a play still waiting must give way to: a new source, play, pause, stop, a
+   * failure, the system's pause or play, a fresh element.
+   */
   private _generation = 0;
   /** Fresh elements taken since the page's last play started sounding. */
   private _recoveries = 0;

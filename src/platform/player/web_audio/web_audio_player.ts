@@ -80,10 +80,17 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
   private _graph: OutputGraph | undefined;
   private _scheduler: GaplessScheduler<AudioBuffer> | undefined;
   private _boost = 1;
-  /** Bumped by every command, so a play still waiting for audio knows when it is outdated. */
+  /**
+   * Bumped by whatever a play still waiting for audio must give way to: a new source, play, pause,
+   * stop, a seek that waits for its audio, the decoded audio running out, a failure, the system's
+   * pause and resume.
+   */
   private _generation = 0;
   private _pausedBySystem = false;
-  /** Bumped by every fade-out and every play, so a session hand-off after a fade can be dropped. */
+  /**
+   * Bumped by every pause or stop that hands the session on after its fade, and by every play, so
+   * that only the latest hand-off happens, and none once a play has come.
+   */
   private _fadeTicket = 0;
   private readonly _onOutput: ((output: AudioNode) => void) | undefined;
 
