@@ -17,7 +17,10 @@ export interface PlaylistLoader<T> {
    * forgets the load, so adding the source again tries anew.
    */
   readonly finished?: (value: T) => Promise<unknown>;
-  /** Told once an entry's load has settled, before anyone waiting for `loaded` is. */
+  /**
+   * Told once an entry's load has settled, before anything that began waiting for the load after
+   * the entry was made.
+   */
   readonly settled?: (entry: PlaylistEntry<T>) => void;
 }
 
