@@ -2,6 +2,17 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
+// What only a browser has; of what Node has as well (timers, URL, TextDecoder, console), the
+// network, the navigator and the performance timeline still count as the platform's.
+const shared = new Set(Object.keys(globals["shared-node-browser"]));
+const browserOnly = Object.keys(globals.browser).filter((name) => !shared.has(name));
+const withoutBrowser =
+  "This file runs without a browser: reach the browser through an adapter in src/platform/.";
+const browserGlobals = [...browserOnly, "fetch", "navigator", "performance"].map((name) => ({
+  name,
+  message: withoutBrowser,
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -25,6 +36,27 @@ export default tseslint.config(
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
       ],
       "@typescript-eslint/no-floating-promises": "error",
+    },
+  },
+  {
+    // Plain logic: values, the handler, the page manager and notifiers, the service's records and
+    // routing, playlist order, the Ogg and MP4 readers, the scheduler and timeline behind a clock.
+    files: [
+      "src/colors.ts",
+      "src/links.ts",
+      "src/page_manager.ts",
+      "src/notifiers/**/*.ts",
+      "src/services/**/*.ts",
+      "src/platform/values/**/*.ts",
+      "src/platform/audio_service/{audio_service,base_audio_handler,media_item,playback_state}.ts",
+      "src/platform/player/{audio_player,ogg_opus,playlist_entries,playlist_order}.ts",
+      "src/platform/player/web_audio/{fade_envelope,gapless_scheduler,playback_timeline}.ts",
+      "src/platform/player/media_element/mse_loop.ts",
+    ],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-globals": ["error", ...browserGlobals],
+      "no-restricted-properties": ["error", { object: "globalThis", message: withoutBrowser }],
     },
   },
   {

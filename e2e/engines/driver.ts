@@ -3,8 +3,8 @@ export const engineNames = ["chromium", "firefox", "webkit"] as const;
 export type EngineName = (typeof engineNames)[number];
 
 /**
- * The phones each engine stands for. The app tells Apple's browsers apart by the user agent (its
- * audio session and effects differ there), so each engine presents the phone it is checked for.
+ * The phones each engine stands for. The app tells Apple's platforms apart by the user agent (its
+ * loudness effects differ there), so each engine presents the phone it is checked for.
  */
 export const phoneUserAgents: Record<EngineName, string> = {
   chromium:

@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  BackgroundAudioService,
-  type AudioServiceConfig,
-  type MediaRequest,
-} from "./audio_service";
+import { BackgroundAudioService, type MediaRequest } from "./audio_service";
+import { audioServiceConfig as config } from "../../services/audio_handler";
 import { AudioHandler, type Extras } from "./base_audio_handler";
 import { seconds, type Duration } from "../values/duration";
 import { mediaItem, type MediaItem } from "./media_item";
@@ -16,23 +13,9 @@ import {
 import { FakeMediaSession, TestMediaMetadata } from "../testing/fake_media_session";
 import { watchUnhandledRejections } from "../testing/unhandled_rejections";
 
-const config: AudioServiceConfig = {
-  androidResumeOnClick: true,
-  androidNotificationChannelId: "test.channel",
-  androidNotificationChannelName: "Test",
-  androidNotificationChannelDescription: null,
-  androidNotificationIcon: "mipmap/ic_launcher",
-  androidShowNotificationBadge: false,
-  androidNotificationClickStartsActivity: true,
-  androidNotificationOngoing: true,
-  androidStopForegroundOnPause: true,
-  fastForwardInterval: seconds(10),
-  rewindInterval: seconds(10),
-  preloadArtwork: false,
-  notificationColor: null,
-  artDownscaleWidth: null,
-  artDownscaleHeight: null,
-};
+// The app's own record comes with the module that starts the service; the player it would build
+// there has no part in these tests.
+vi.mock("../player/platform_player", () => ({}));
 
 /** A record as the audio handler publishes it. */
 function published(playing: boolean, fields: Partial<PlaybackStateFields> = {}): PlaybackState {
@@ -113,41 +96,103 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** What reaches the service: a request, or a button pressed on the lock screen. */
+type Route =
+  | { readonly request: MediaRequest }
+  | {
+      readonly press: MediaSessionAction;
+      readonly details?: Partial<MediaSessionActionDetails>;
+    };
+
+/** A service with a session, its handler publishing the 60 s item, paused or playing. */
+async function startWithSession(playing = false) {
+  const service = new BackgroundAudioService();
+  const session = new FakeMediaSession();
+  const handler = new RecordingHandler();
+  await service.init({ builder: () => handler, config, mediaSession: session });
+  handler.mediaItem.next(mediaItem("Corvala", "Corvala", seconds(60)));
+  handler.playbackState.next(published(playing));
+  return { service, session, handler };
+}
+
 describe("BackgroundAudioService", () => {
-  it.each<[string, MediaRequest, boolean, string[]]>([
-    ["play", { type: "play" }, false, ["play"]],
-    ["pause", { type: "pause" }, true, ["pause"]],
-    ["stop", { type: "stop" }, true, ["stop"]],
-    ["seek", { type: "seek", position: seconds(4) }, true, ["seek 4000000"]],
-    ["set repeat mode", { type: "setRepeatMode", mode: "all" }, false, ["setRepeatMode all"]],
+  it.each<[string, boolean, Route, string[]]>([
+    ["play", false, { request: { type: "play" } }, ["play"]],
+    ["pause", true, { request: { type: "pause" } }, ["pause"]],
+    ["stop", true, { request: { type: "stop" } }, ["stop"]],
+    ["seek", true, { request: { type: "seek", position: seconds(4) } }, ["seek 4000000"]],
+    [
+      "set repeat mode",
+      false,
+      { request: { type: "setRepeatMode", mode: "all" } },
+      ["setRepeatMode all"],
+    ],
     [
       "a custom action",
-      { type: "customAction", name: "setTargetGain", extras: { gain: 1 } },
       false,
+      { request: { type: "customAction", name: "setTargetGain", extras: { gain: 1 } } },
       ['customAction setTargetGain {"gain":1}'],
     ],
     [
       "add queue item",
-      { type: "addQueueItem", item: mediaItem("Audio", "Audio") },
       false,
+      { request: { type: "addQueueItem", item: mediaItem("Audio", "Audio") } },
       ["addQueueItem Audio"],
     ],
-    ["a click while playing", { type: "click" }, true, ["pause"]],
-    ["a click while paused", { type: "click" }, false, ["play"]],
-    ["a dismissed notification", { type: "notificationDeleted" }, true, ["stop"]],
-    ["skip to next", { type: "skipToNext" }, true, []],
-    ["skip to previous", { type: "skipToPrevious" }, true, []],
-    ["fast forward", { type: "fastForward" }, true, []],
-    ["rewind", { type: "rewind" }, true, []],
-    ["set speed", { type: "setSpeed", speed: 2 }, true, []],
-    ["set shuffle mode", { type: "setShuffleMode", mode: "all" }, true, []],
-  ])("routes %s", async (_case, request, playing, expected) => {
-    const handler = new RecordingHandler();
-    handler.playbackState.next(new PlaybackState({ processingState: "ready", playing }));
-    const service = new BackgroundAudioService();
-    await service.init({ builder: () => handler, config: config, mediaSession: null });
+    ["a click while playing", true, { request: { type: "click" } }, ["pause"]],
+    ["a click while paused", false, { request: { type: "click" } }, ["play"]],
+    ["a dismissed notification", true, { request: { type: "notificationDeleted" } }, ["stop"]],
+    ["skip to next", true, { request: { type: "skipToNext" } }, []],
+    ["skip to previous", true, { request: { type: "skipToPrevious" } }, []],
+    ["fast forward", true, { request: { type: "fastForward" } }, []],
+    ["rewind", true, { request: { type: "rewind" } }, []],
+    ["set speed", true, { request: { type: "setSpeed", speed: 2 } }, []],
+    ["set shuffle mode", true, { request: { type: "setShuffleMode", mode: "all" } }, []],
+    ["the session's Play", false, { press: "play" }, ["play"]],
+    ["the session's Pause", true, { press: "pause" }, ["pause"]],
+    ["the session's Stop", false, { press: "stop" }, ["stop"]],
+    ["the session's Next, doing nothing", false, { press: "nexttrack" }, []],
+    ["the session's Previous, doing nothing", false, { press: "previoustrack" }, []],
+    [
+      "a lock-screen seek in range",
+      false,
+      { press: "seekto", details: { seekTime: 12 } },
+      ["seek 12000000"],
+    ],
+    [
+      "a lock-screen seek before the start, clamped",
+      false,
+      { press: "seekto", details: { seekTime: -3 } },
+      ["seek 0"],
+    ],
+    [
+      "a lock-screen seek past the end, clamped",
+      false,
+      { press: "seekto", details: { seekTime: 75 } },
+      ["seek 60000000"],
+    ],
+    ["a lock-screen seek with no position, ignored", false, { press: "seekto" }, []],
+    [
+      "a lock-screen seek to NaN, ignored",
+      false,
+      { press: "seekto", details: { seekTime: NaN } },
+      [],
+    ],
+    [
+      "a lock-screen seek to infinity, ignored",
+      false,
+      { press: "seekto", details: { seekTime: Infinity } },
+      [],
+    ],
+  ])("routes %s", async (_case, playing, route, expected) => {
+    const { service, session, handler } = await startWithSession(playing);
 
-    await service.request(request);
+    if ("request" in route) {
+      await service.request(route.request);
+    } else {
+      session.press(route.press, route.details);
+      await flush();
+    }
 
     expect(handler.calls).toEqual(expected);
   });
@@ -191,19 +236,6 @@ describe("BackgroundAudioService", () => {
   });
 
   describe("media session", () => {
-    async function startWithSession() {
-      const session = new FakeMediaSession();
-      const handler = new RecordingHandler();
-      await new BackgroundAudioService().init({
-        builder: () => handler,
-        config,
-        mediaSession: session,
-      });
-      handler.mediaItem.next(mediaItem("Corvala", "Corvala", seconds(60)));
-      handler.playbackState.next(published(false));
-      return { session, handler };
-    }
-
     it("stays empty while the handler is idle", async () => {
       const session = new FakeMediaSession();
       const handler = new RecordingHandler();
@@ -261,16 +293,6 @@ describe("BackgroundAudioService", () => {
       expect(session.positions.length).toBe(before);
     });
 
-    it("routes the session's buttons through the handler, Previous and Next doing nothing", async () => {
-      const { session, handler } = await startWithSession();
-      session.press("play");
-      session.press("nexttrack");
-      session.press("previoustrack");
-      session.press("stop");
-      await flush();
-      expect(handler.calls).toEqual(["play", "stop"]);
-    });
-
     it("logs a pressed button whose request fails, leaving no rejection unhandled", async () => {
       const rejections = watchUnhandledRejections();
       const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
@@ -282,20 +304,6 @@ describe("BackgroundAudioService", () => {
 
       expect(log).toHaveBeenCalledWith("Error: Error: playback refused");
       expect(await rejections.settle()).toEqual([]);
-    });
-
-    it.each([
-      ["a position in range", 12, ["seek 12000000"]],
-      ["a negative position, clamped to the start", -3, ["seek 0"]],
-      ["a position past the end, clamped to the end", 75, ["seek 60000000"]],
-      ["no position, ignored", undefined, []],
-      ["a NaN position, ignored", NaN, []],
-      ["an infinite position, ignored", Infinity, []],
-    ])("seeks from the lock screen with %s", async (_case, seekTime, expected) => {
-      const { session, handler } = await startWithSession();
-      session.press("seekto", seekTime === undefined ? {} : { seekTime });
-      await flush();
-      expect(handler.calls).toEqual(expected);
     });
 
     it("is cleared when the processing state turns idle", async () => {

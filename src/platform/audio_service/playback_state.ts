@@ -40,7 +40,8 @@ export const MediaControl = {
   },
 } as const satisfies Record<string, MediaControl>;
 
-export interface PlaybackStateFields {
+/** What the handler publishes about playback; the media session and the page manager read it. */
+export class PlaybackState {
   readonly processingState: AudioProcessingState;
   readonly playing: boolean;
   readonly controls: readonly MediaControl[];
@@ -50,25 +51,6 @@ export interface PlaybackStateFields {
   readonly bufferedPosition: Duration;
   readonly speed: number;
   /** Wall-clock milliseconds at which `updatePosition` held. */
-  readonly updateTime: number;
-  readonly errorCode: number | null;
-  readonly errorMessage: string | null;
-  readonly repeatMode: AudioServiceRepeatMode;
-  readonly shuffleMode: AudioServiceShuffleMode;
-  readonly captioningEnabled: boolean;
-  readonly queueIndex: number | null;
-}
-
-/** What the handler publishes about playback; the media session and the page manager read it. */
-export class PlaybackState implements PlaybackStateFields {
-  readonly processingState: AudioProcessingState;
-  readonly playing: boolean;
-  readonly controls: readonly MediaControl[];
-  readonly androidCompactActionIndices: readonly number[] | null;
-  readonly systemActions: ReadonlySet<MediaAction>;
-  readonly updatePosition: Duration;
-  readonly bufferedPosition: Duration;
-  readonly speed: number;
   readonly updateTime: number;
   readonly errorCode: number | null;
   readonly errorMessage: string | null;
@@ -103,17 +85,7 @@ export class PlaybackState implements PlaybackStateFields {
     changes: Partial<Omit<PlaybackStateFields, "updateTime" | "captioningEnabled">>,
   ): PlaybackState {
     return new PlaybackState({
-      processingState: this.processingState,
-      playing: this.playing,
-      controls: this.controls,
-      androidCompactActionIndices: this.androidCompactActionIndices,
-      systemActions: this.systemActions,
-      updatePosition: this.updatePosition,
-      bufferedPosition: this.bufferedPosition,
-      speed: this.speed,
-      repeatMode: this.repeatMode,
-      shuffleMode: this.shuffleMode,
-      queueIndex: this.queueIndex,
+      ...this,
       errorCode: null,
       errorMessage: null,
       ...changes,
@@ -129,3 +101,6 @@ export class PlaybackState implements PlaybackStateFields {
     return this.updatePosition + Math.round(this.speed * elapsedMs * 1000);
   }
 }
+
+/** The record's fields, each of which its constructor takes or defaults. */
+export type PlaybackStateFields = Omit<PlaybackState, "copyWith" | "position">;

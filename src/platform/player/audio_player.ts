@@ -114,24 +114,26 @@ export interface AudioPipeline {
 
 /**
  * The player the audio handler drives. Streams replay their latest value to new subscribers and
- * then pass on every new one; `currentIndexStream` and the processing state pass a value on only
- * when it changes. Both the web player and the tests' in-memory player keep these rules, checked
- * by one table of command sequences (src/platform/testing/player_contract.ts) run against both:
+ * then pass on every new one; `currentIndexStream` passes a value on only when it changes. The
+ * Web Audio player and the tests' in-memory player keep these rules, checked by one table of
+ * command sequences (src/platform/testing/player_contract.ts) run against both:
  *
  * - Before any source: idle, not playing, position 0, no index, no duration, no sequence state.
  * - `setAudioSource`: attaches the playlist and publishes its sequence state. An empty playlist
  *   publishes an idle event with no index. Otherwise index 0, loading, then the first item's
  *   duration and ready, once its first audio is decoded (the rest may still be decoding).
  * - `playlist.add`: publishes the new sequence state (possibly before `add` returns) and starts
- *   fetching and decoding the new source at once; a first source behaves as above. It completes
+ *   fetching and decoding the new source at once, unless a source of the same uri has been loaded
+ *   or is loading (one that failed is tried anew); a first source behaves as above. It completes
  *   once that source is ready to play, and rejects if it cannot be loaded (if it is the current
  *   item, the player goes back to idle and `playing` turns false). A source that fails after it
  *   was ready sends the player back to idle the same way, and the player logs the failure.
  * - The sequence state is published anew whenever one of its fields changes (sequence, index,
  *   shuffle, loop mode); on an index change it goes out just before the new index.
- * - Every command publishes one event, except a `play` while playing, which changes nothing and
- *   publishes nothing. Later events come only from what the player itself goes through: the end
- *   of a wait (buffering or loading → ready), an item's end, a failure, the system's pause.
+ * - Every command but `setLoopMode` publishes one event, except a `play` while playing, which
+ *   changes nothing and publishes nothing. Later events come only from what the player itself
+ *   goes through: the end of a wait (buffering or loading → ready), an item's end, a failure, the
+ *   system's pause.
  * - `play`: `playing` turns true at once and an event is published; while the audio at the
  *   position is not yet decoded the processing state is buffering, and ready once it is. If the
  *   system refuses to play, `playing` falls back to false with another event.

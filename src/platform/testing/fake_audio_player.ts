@@ -2,7 +2,6 @@ import { BehaviorSubject } from "rxjs";
 import type {
   AudioPipeline,
   AudioPlayer,
-  AudioSource,
   ConcatenatingAudioSource,
   LoopMode,
   PlaybackEvent,
@@ -10,6 +9,7 @@ import type {
   ProcessingState,
   SequenceState,
 } from "../player/audio_player";
+import { PlaylistEntries, type PlaylistEntry } from "../player/playlist_entries";
 import { seconds, type Duration } from "../values/duration";
 import { liveSubscriptions } from "./live_subscriptions";
 
@@ -21,13 +21,8 @@ export interface FakeAudioPlayerOptions {
   readonly loadLatencyMs?: number;
 }
 
-type LoadState = "pending" | "ready" | "failed";
-
-interface Track {
-  readonly source: AudioSource;
-  load: LoadState;
-  readonly loaded: Promise<void>;
-}
+/** Loaded, a track holds its length. */
+type Track = PlaylistEntry<Duration>;
 
 /**
  * An in-memory player that keeps the published-value rules of `AudioPlayer`. Time is `Date.now()`
@@ -49,8 +44,12 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
   private _attachError: Error | undefined;
   private _refusePlay = false;
 
-  private _playlist: ConcatenatingAudioSource | undefined;
-  private _tracks: Track[] = [];
+  private readonly _tracks = new PlaylistEntries<Duration>({
+    load: (uri) => this._load(uri),
+    settled: (track) => {
+      if (track === this._currentTrack()) this._enterTrack();
+    },
+  });
   private _index: number | undefined;
   private _processingState: ProcessingState = "idle";
   private _stopped = false;
@@ -160,7 +159,7 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
   }
 
   get bufferedPosition(): Duration {
-    return this._currentTrack()?.load === "ready" ? this._currentLength() : 0;
+    return this._currentTrack()?.value !== undefined ? this._currentLength() : 0;
   }
 
   // --- Operations ---------------------------------------------------------------------------
@@ -172,13 +171,10 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
       throw error;
     }
     this._freeze();
-    this._playlist = playlist;
-    playlist.attach(this);
-    this._tracks = [];
-    this._shuffleIndices = [];
+    const loads = this._tracks.attach(playlist, this).map((track) => track.loaded);
+    this._shuffleIndices = this._tracks.indices;
     this._stopped = false;
     this._completed = false;
-    const loads = playlist.children.map((source) => this._addTrack(source));
     // Only the first item's load is awaited here; the others fail on their own when played.
     for (const load of loads.slice(1)) load.catch(() => undefined);
     if (loads.length === 0) {
@@ -202,8 +198,10 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
   }
 
   playlistChanged(playlist: ConcatenatingAudioSource): Promise<void> {
-    if (playlist !== this._playlist) return Promise.resolve();
-    const added = playlist.children.slice(this._tracks.length).map((s) => this._addTrack(s));
+    const first = this._tracks.length;
+    const added = this._tracks.grow(playlist);
+    if (!added) return Promise.resolve();
+    added.forEach((_, i) => this._shuffleIndices.push(first + i));
     if (this.currentIndex === undefined && this._tracks.length > 0) {
       this._anchorPosition = 0;
       this._setIndex(0);
@@ -211,14 +209,14 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
     } else {
       this._publishSequenceState();
     }
-    return Promise.all(added).then(() => undefined);
+    return Promise.all(added.map((track) => track.loaded)).then(() => undefined);
   }
 
   async play(): Promise<void> {
     // As the web player does: a play while playing changes nothing, so it publishes nothing.
     if (this.playing) return;
     this._freeze();
-    if (this._stopped && this._currentTrack()?.load === "ready") {
+    if (this._stopped && this._currentTrack()?.value !== undefined) {
       // After a stop the item loads again, at once since its audio is still at hand.
       this._stopped = false;
       this._playing.next(true);
@@ -255,7 +253,7 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
   seek(position: Duration, index?: number): Promise<void> {
     this._freeze();
     if (index !== undefined && index >= 0 && index < this._tracks.length) this._setIndex(index);
-    const length = this._currentTrack()?.load === "ready" ? this._currentLength() : Infinity;
+    const length = this._currentTrack()?.value !== undefined ? this._currentLength() : Infinity;
     this._anchorPosition = Math.min(Math.max(position, 0), length);
     this._completed = false;
     this._update();
@@ -278,29 +276,21 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
 
   // --- Internals ----------------------------------------------------------------------------
 
-  private _addTrack(source: AudioSource): Promise<void> {
-    let settle!: (ok: boolean) => void;
-    const loaded = new Promise<void>((resolve, reject) => {
-      settle = (ok) => (ok ? resolve() : reject(new Error(`Cannot load ${source.uri}`)));
+  private _load(uri: string): Promise<Duration> {
+    return new Promise((resolve, reject) => {
+      setTimeout(() => {
+        if (this._failingUris.has(uri)) reject(new Error(`Cannot load ${uri}`));
+        else resolve(this._lengthOf(uri));
+      }, this._options.loadLatencyMs ?? 0);
     });
-    const track: Track = { source, load: "pending", loaded };
-    const index = this._tracks.push(track) - 1;
-    this._shuffleIndices.push(index);
-    setTimeout(() => {
-      if (this._tracks[index] !== track) return;
-      track.load = this._failingUris.has(source.uri) ? "failed" : "ready";
-      if (index === this.currentIndex) this._enterTrack();
-      settle(track.load === "ready");
-    }, this._options.loadLatencyMs ?? 0);
-    return loaded;
   }
 
   /** Called when the current track has become ready or failed, or the index moved onto it. */
   private _enterTrack(): void {
     this._freeze();
     const track = this._currentTrack();
-    if (track?.load === "failed") this._playing.next(false);
-    if (track?.load === "ready") this._duration.next(this._currentLength());
+    if (track?.failed) this._playing.next(false);
+    if (track?.value !== undefined) this._duration.next(this._currentLength());
     this._update();
   }
 
@@ -310,7 +300,7 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
     this._index = index;
     this._publishSequenceState();
     this._currentIndex.next(index);
-    if (this._currentTrack()?.load === "ready") this._duration.next(this._currentLength());
+    if (this._currentTrack()?.value !== undefined) this._duration.next(this._currentLength());
   }
 
   private _onItemEnd(): void {
@@ -336,7 +326,7 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
   }
 
   private _nextIndex(index: number): number | undefined {
-    const order = this._shuffleModeEnabled ? this._shuffleIndices : this._tracks.map((_, i) => i);
+    const order = this._shuffleModeEnabled ? this._shuffleIndices : this._tracks.indices;
     const at = order.indexOf(index);
     const next = order[at + 1];
     if (next !== undefined) return next;
@@ -365,9 +355,9 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
 
   private _computeProcessingState(): ProcessingState {
     const track = this._currentTrack();
-    if (!track || this._stopped || track.load === "failed") return "idle";
+    if (!track || this._stopped || track.failed) return "idle";
     if (this._completed) return "completed";
-    if (track.load === "ready") return "ready";
+    if (track.value !== undefined) return "ready";
     return this.playing ? "buffering" : "loading";
   }
 
@@ -387,14 +377,16 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
   }
 
   private _currentTrack(): Track | undefined {
-    const index = this.currentIndex;
-    return index === undefined ? undefined : this._tracks[index];
+    return this._tracks.at(this.currentIndex);
   }
 
   private _currentLength(): Duration {
     const track = this._currentTrack();
-    if (!track) return 0;
-    return this._options.durations?.[track.source.uri] ?? this._options.duration ?? seconds(60);
+    return track ? this._lengthOf(track.source.uri) : 0;
+  }
+
+  private _lengthOf(uri: string): Duration {
+    return this._options.durations?.[uri] ?? this._options.duration ?? seconds(60);
   }
 
   private _snapshot(): PlaybackEvent {
@@ -404,14 +396,14 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
       updateTime: Date.now(),
       updatePosition: this.position,
       bufferedPosition: this.bufferedPosition,
-      duration: track?.load === "ready" ? this._currentLength() : undefined,
+      duration: track?.value !== undefined ? this._currentLength() : undefined,
       currentIndex: this.currentIndex,
     };
   }
 
   private _publishSequenceState(): void {
-    if (!this._playlist) return;
-    const sequence = this._tracks.map((track) => track.source);
+    if (!this._tracks.attached) return;
+    const sequence = this._tracks.sources;
     const effectiveSequence = this._shuffleModeEnabled
       ? this._shuffleIndices.flatMap((i) => sequence[i] ?? [])
       : sequence;

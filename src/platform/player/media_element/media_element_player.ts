@@ -2,7 +2,6 @@ import { BehaviorSubject } from "rxjs";
 import type {
   AudioPipeline,
   AudioPlayer,
-  AudioSource,
   ConcatenatingAudioSource,
   LoopMode,
   PlaybackEvent,
@@ -10,6 +9,7 @@ import type {
   ProcessingState,
   SequenceState,
 } from "../audio_player";
+import { PlaylistEntries, type PlaylistEntry } from "../playlist_entries";
 import { resolveAssetUri } from "../web_audio/audio_decoder";
 import { seconds, inSeconds, type Duration } from "../../values/duration";
 import { logError } from "../../values/log";
@@ -39,11 +39,7 @@ interface Rendition {
   readonly init?: ArrayBuffer;
 }
 
-interface Entry {
-  readonly source: AudioSource;
-  readonly loaded: Promise<Rendition>;
-  rendition?: Rendition;
-}
+type Entry = PlaylistEntry<Rendition>;
 
 /** The element's current media: a MediaSource and, once it opened, its one SourceBuffer. */
 interface Attachment {
@@ -91,7 +87,8 @@ export interface MediaElementPlayerOptions {
  * Plays a playlist through one `<audio>` element fed by Media Source Extensions: the element itself
  * is the sound, which is what WebKit lists as the system's media player. Each item's rendition is
  * appended pass after pass on one timeline (see `LoopFeeder`), so loops and steps to the next item
- * play without a gap. Published values follow the rules of `AudioPlayer`.
+ * play without a gap. Published values follow the rules of `AudioPlayer` but one: a step to
+ * another item publishes no new sequence state, so the one out still names the index before.
  *
  * The element plays straight to the output, with no loudness effect. In WebKitGTK the element fed
  * through createMediaElementSource into the effect stayed the system's player, but what reached the
@@ -110,9 +107,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
 
   private _processingState: ProcessingState = "idle";
   private _loopMode: LoopMode = "off";
-  private _playlist: ConcatenatingAudioSource | undefined;
-  private _entries: Entry[] = [];
-  private readonly _loads = new Map<string, Promise<Rendition>>();
+  private readonly _entries = new PlaylistEntries({ load: loadRendition });
   /** The position while the element does not tell it, in seconds into the current item. */
   private _position = 0;
   private _element: HTMLAudioElement;
@@ -125,7 +120,10 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   /** Whether the page wants the element playing; element events against it came from the system. */
   private _wanted = false;
   private _pausedBySystem = false;
-  /** Bumped by every command, so a play still waiting knows when it is outdated. */
+  /**
+   * Bumped by whatever a play still waiting must give way to: a new source, play, pause, stop, a
+   * failure, the system's pause or play, a fresh element.
+   */
   private _generation = 0;
   /** Fresh elements taken since the page's last play started sounding. */
   private _recoveries = 0;
@@ -155,7 +153,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   }
 
   get shuffleIndices(): readonly number[] {
-    return this._entries.map((_, i) => i);
+    return this._entries.indices;
   }
 
   get currentIndex(): number | undefined {
@@ -171,16 +169,14 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   }
 
   get bufferedPosition(): Duration {
-    const loop = this._currentEntry()?.rendition?.loop;
+    const loop = this._currentEntry()?.value?.loop;
     return loop ? seconds(loop.length) : 0;
   }
 
   async setAudioSource(playlist: ConcatenatingAudioSource): Promise<Duration | undefined> {
     this._generation++;
     this._detach();
-    this._playlist = playlist;
-    playlist.attach(this);
-    this._entries = playlist.children.map((source) => this._entry(source));
+    this._entries.attach(playlist, this);
     this._position = 0;
     this._publishSequence();
     if (this._entries.length === 0) {
@@ -193,10 +189,9 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   }
 
   async playlistChanged(playlist: ConcatenatingAudioSource): Promise<void> {
-    if (playlist !== this._playlist) return;
-    const added = playlist.children.slice(this._entries.length).map((s) => this._entry(s));
     const wasEmpty = this._entries.length === 0;
-    this._entries.push(...added);
+    const added = this._entries.grow(playlist);
+    if (!added) return;
     this._publishSequence();
     if (wasEmpty) {
       await this._loadFirst();
@@ -224,7 +219,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       this._processingState = "ready";
       if (this._attachment?.live) this._element.currentTime = this._segmentNow()?.start ?? 0;
     }
-    if (entry && !entry.rendition) this._processingState = "buffering";
+    if (entry && !entry.value) this._processingState = "buffering";
     else if (entry && this._processingState === "idle") this._processingState = "loading";
     this.playingStream.next(true);
     this._publish();
@@ -272,7 +267,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   async seek(position: Duration, index?: number): Promise<void> {
     const moved = index !== undefined && index >= 0 && index < this._entries.length;
     if (moved && index !== this.currentIndex) this._moveTo(index);
-    const loop = this._currentEntry()?.rendition?.loop;
+    const loop = this._currentEntry()?.value?.loop;
     const target = Math.max(0, inSeconds(position));
     this._position = loop ? Math.min(target, loop.length) : target;
     if (this._processingState === "completed") this._processingState = "ready";
@@ -313,7 +308,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._setIndex(0);
     this._processingState = "loading";
     this._publish();
-    const entry = this._entries[0]!;
+    const entry = this._entries.at(0)!;
     let rendition: Rendition;
     try {
       rendition = await entry.loaded;
@@ -346,22 +341,6 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     );
   }
 
-  private _entry(source: AudioSource): Entry {
-    let loaded = this._loads.get(source.uri);
-    if (!loaded) {
-      loaded = loadRendition(source.uri);
-      this._loads.set(source.uri, loaded);
-      // A failed load may be tried again by adding the source again.
-      loaded.catch(() => this._loads.delete(source.uri));
-    }
-    const entry: Entry = { source, loaded };
-    loaded.then(
-      (rendition) => (entry.rendition = rendition),
-      () => undefined,
-    );
-    return entry;
-  }
-
   /** Gives the element a fresh MediaSource, unless it has one; its audio follows on sourceopen. */
   private _attach(): void {
     if (this._attachment || !this._MediaSource) return;
@@ -381,7 +360,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
             time: this._element.currentTime,
             loopMode: this._loopMode,
             count: this._entries.length,
-            item: (index) => this._entries[index]?.rendition,
+            item: (index) => this._entries.at(index)?.value,
           }),
           () => {
             if (source.readyState === "open" && !buffer.updating) source.endOfStream();
@@ -542,8 +521,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   private _ready(): void {
     if (!this._wanted || !this.playing) return;
     const entry = this._currentEntry();
-    if (entry?.rendition && this.durationStream.value !== seconds(entry.rendition.loop.length)) {
-      this.durationStream.next(seconds(entry.rendition.loop.length));
+    if (entry?.value && this.durationStream.value !== seconds(entry.value.loop.length)) {
+      this.durationStream.next(seconds(entry.value.loop.length));
     }
     if (this._processingState === "loading" || this._processingState === "buffering") {
       this._processingState = "ready";
@@ -629,13 +608,12 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
 
   private _moveTo(index: number): void {
     this._setIndex(index);
-    const loop = this._currentEntry()?.rendition?.loop;
+    const loop = this._currentEntry()?.value?.loop;
     this.durationStream.next(loop ? seconds(loop.length) : undefined);
   }
 
   private _currentEntry(): Entry | undefined {
-    const index = this.currentIndex;
-    return index === undefined ? undefined : this._entries[index];
+    return this._entries.at(this.currentIndex);
   }
 
   private _setIndex(index: number | undefined): void {
@@ -643,7 +621,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   }
 
   private _publishSequence(): void {
-    const sequence = this._entries.map((entry) => entry.source);
+    const sequence = this._entries.sources;
     this.sequenceStateStream.next({
       sequence,
       currentIndex: this.currentIndex,

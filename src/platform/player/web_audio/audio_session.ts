@@ -23,9 +23,12 @@ const resumeTimeoutMs = 2000;
 /** −80 dB: nobody hears the holder, yet the browser counts it as audible playback. */
 export const holderVolume = 0.0001;
 
-/** Apple's platforms, where the loudness effect does not apply and the session is set differently. */
-export function isApplePlatform(): boolean {
-  return /\b(iPhone|iPad|iPod|Macintosh)\b/.test(navigator.userAgent);
+/**
+ * Apple's operating systems, in whatever browser: the pipeline's effects for them apply there, not
+ * Android's. A Mac counts, and must: iPadOS's Safari presents itself as one.
+ */
+export function isApplePlatform(userAgent = navigator.userAgent): boolean {
+  return /\b(iPhone|iPad|iPod|Macintosh)\b/.test(userAgent);
 }
 
 /** iOS ignores an element's volume; there a quiet holder would be heard at full level. */

@@ -2,7 +2,6 @@ import type {
   AudioPipeline,
   AudioPlayer,
   AudioPlayerFactory,
-  AudioSource,
   ConcatenatingAudioSource,
   LoopMode,
   PlaylistHost,
@@ -18,6 +17,7 @@ import { OutputGraph, playerSampleRate } from "./output_graph";
 import { PlaybackTimeline } from "./playback_timeline";
 import type { TrackAudio } from "./track_audio";
 import { durationToFrames, framesToDuration, nextIndex } from "../playlist_order";
+import { PlaylistEntries, type PlaylistEntry } from "../playlist_entries";
 
 export { playerSampleRate } from "./output_graph";
 
@@ -36,16 +36,7 @@ const minimumWaitMs = 5;
 // look-ahead and the output's buffers must play out the silence, or a resume replays old audio.
 const settleSeconds = 0.05;
 
-interface Entry {
-  readonly source: AudioSource;
-  readonly loaded: Promise<TrackAudio>;
-  audio?: TrackAudio;
-  /**
-   * Its first audio was there: whoever loaded it has been told. A failure after that is logged
-   * here, as nobody waits for it any more.
-   */
-  ready?: boolean;
-}
+type Entry = PlaylistEntry<TrackAudio>;
 
 export interface WebAudioPlayerOptions {
   /** Handed the graph's last node, before the audio session: tests listen there. */
@@ -67,18 +58,41 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
     position: this.position,
     bufferedPosition: this.bufferedPosition,
   }));
-  private _playlist: ConcatenatingAudioSource | undefined;
-  private _entries: Entry[] = [];
-  private readonly _loads = new Map<string, Promise<TrackAudio>>();
+  private readonly _entries = new PlaylistEntries<TrackAudio>({
+    load: (uri) => loadTrack(uri, playerSampleRate),
+    // Decoding may still fail after the load.
+    finished: (audio) => audio.whenDecoded(audio.length),
+    settled: (entry) => {
+      const audio = entry.value;
+      if (!audio) return;
+      audio.onProgress(() => this._decodedMore(entry));
+      audio.whenDecoded(readyFrames).then(
+        () => this._ready.add(entry),
+        () => undefined,
+      );
+    },
+  });
+  /**
+   * Entries whose first audio was there: whoever loaded them has been told. A failure after that
+   * is logged here, as nobody waits for it any more.
+   */
+  private readonly _ready = new WeakSet<Entry>();
   /** The frame of the current item playback stands at while no output runs. */
   private _frame = 0;
   private _graph: OutputGraph | undefined;
   private _scheduler: GaplessScheduler<AudioBuffer> | undefined;
   private _boost = 1;
-  /** Bumped by every command, so a play still waiting for audio knows when it is outdated. */
+  /**
+   * Bumped by whatever a play still waiting for audio must give way to: a new source, play, pause,
+   * stop, a seek that waits for its audio, the decoded audio running out, a failure, the system's
+   * pause and resume.
+   */
   private _generation = 0;
   private _pausedBySystem = false;
-  /** Bumped by every fade-out and every play, so a session hand-off after a fade can be dropped. */
+  /**
+   * Bumped by every pause or stop that hands the session on after its fade, and by every play, so
+   * that only the latest hand-off happens, and none once a play has come.
+   */
   private _fadeTicket = 0;
   private readonly _onOutput: ((output: AudioNode) => void) | undefined;
 
@@ -124,7 +138,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
   }
 
   get shuffleIndices(): readonly number[] {
-    return this._entries.map((_, i) => i);
+    return this._entries.indices;
   }
 
   get currentIndex(): number | undefined {
@@ -140,16 +154,14 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
   }
 
   get bufferedPosition(): Duration {
-    const audio = this._currentEntry()?.audio;
+    const audio = this._currentEntry()?.value;
     return audio ? framesToDuration(audio.decoded, playerSampleRate) : 0;
   }
 
   async setAudioSource(playlist: ConcatenatingAudioSource): Promise<Duration | undefined> {
     this._generation++;
     this._stopOutput(true);
-    this._playlist = playlist;
-    playlist.attach(this);
-    this._entries = playlist.children.map((source) => this._entry(source));
+    this._entries.attach(playlist, this);
     this._frame = 0;
     this._timeline.setSequence(playlist.children.slice());
     if (this._entries.length === 0) {
@@ -162,10 +174,9 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
   }
 
   async playlistChanged(playlist: ConcatenatingAudioSource): Promise<void> {
-    if (playlist !== this._playlist) return;
-    const added = playlist.children.slice(this._entries.length).map((s) => this._entry(s));
     const wasEmpty = this._entries.length === 0;
-    this._entries.push(...added);
+    const added = this._entries.grow(playlist);
+    if (!added) return;
     this._timeline.setSequence(playlist.children.slice());
     if (wasEmpty) {
       await this._loadFirst();
@@ -235,7 +246,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
   async seek(position: Duration, index?: number): Promise<void> {
     if (index !== undefined && index >= 0 && index < this._entries.length) this._moveTo(index);
     const entry = this._currentEntry();
-    const length = entry?.audio?.length;
+    const length = entry?.value?.length;
     const frame = Math.max(0, durationToFrames(position, playerSampleRate));
     this._frame = length === undefined ? frame : Math.min(frame, length);
     this._stopOutput(true);
@@ -272,7 +283,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
 
   /** Loads the first item: index 0, loading, then its duration and ready. */
   private async _loadFirst(): Promise<Duration | undefined> {
-    const entry = this._entries[0]!;
+    const entry = this._entries.at(0)!;
     this._moveTo(0);
     this._setState("loading");
     this._timeline.publish();
@@ -306,7 +317,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
   }
 
   private _canStart(entry: Entry, frame = this._frame): boolean {
-    const audio = entry.audio;
+    const audio = entry.value;
     if (!audio || audio.failed) return false;
     return audio.decoded >= Math.min(audio.length, frame + readyFrames);
   }
@@ -340,7 +351,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
       } catch (error) {
         if (generation === this._generation && this._currentEntry() === entry) {
           this._fail();
-          if (entry.ready) logError(error);
+          if (this._ready.has(entry)) logError(error);
         }
         return;
       }
@@ -361,38 +372,14 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
     if (waited) this._timeline.publish();
   }
 
-  private _entry(source: AudioSource): Entry {
-    let loaded = this._loads.get(source.uri);
-    if (!loaded) {
-      loaded = loadTrack(source.uri, playerSampleRate);
-      this._loads.set(source.uri, loaded);
-      const forget = () => this._loads.delete(source.uri);
-      // A failed load may be tried again by adding the source again.
-      loaded.then((audio) => audio.whenDecoded(audio.length)).catch(forget);
-    }
-    const entry: Entry = { source, loaded };
-    loaded.then(
-      (audio) => {
-        entry.audio = audio;
-        audio.onProgress(() => this._decodedMore(entry));
-        audio.whenDecoded(readyFrames).then(
-          () => (entry.ready = true),
-          () => undefined,
-        );
-      },
-      () => undefined,
-    );
-    return entry;
-  }
-
   /** More of an item is decoded, or its decoding failed. */
   private _decodedMore(entry: Entry): void {
-    const audio = entry.audio;
+    const audio = entry.value;
     if (audio?.failed) {
       // A track that breaks off once it plays cannot loop: it counts as a failed load. One still
       // waited for fails where it is waited for.
       const waited = this.processingState === "buffering" || this.processingState === "loading";
-      if (this._currentEntry() === entry && entry.ready && !waited) {
+      if (this._currentEntry() === entry && this._ready.has(entry) && !waited) {
         if (this.processingState !== "idle") this._fail();
         audio.whenDecoded(audio.length).catch(logError);
       }
@@ -409,7 +396,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
         systemResumed: () => this._systemResumed(),
       },
       () => {
-        const entry = this._currentEntry() ?? this._entries[0];
+        const entry = this._currentEntry() ?? this._entries.at(0);
         return entry && resolveAssetUri(entry.source.uri);
       },
       () => this._boost,
@@ -420,14 +407,14 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
       graph,
       graph,
       {
-        item: (index) => this._entries[index]?.audio,
+        item: (index) => this._entries.at(index)?.value,
         next: (index) => nextIndex(index, this._entries.length, this.loopMode),
         advanced: (index) => {
           if (index !== this.currentIndex) this._moveTo(index);
           this._timeline.publish();
         },
         completed: () => {
-          this._frame = this._currentEntry()?.audio?.length ?? 0;
+          this._frame = this._currentEntry()?.value?.length ?? 0;
           this._setState("completed");
           this._timeline.publish();
         },
@@ -463,7 +450,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
   private _startOutput(leadSeconds: number): void {
     const graph = this._graph!;
     const index = this.currentIndex!;
-    const audio = this._entries[index]!.audio!;
+    const audio = this._entries.at(index)!.value!;
     const start = Math.ceil((graph.context.currentTime + leadSeconds) * playerSampleRate);
     const offset = Math.min(this._frame, audio.length);
     // Up from silence over the first frames; the gain then stays at exactly 1, so loops are exact.
@@ -520,23 +507,22 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
   private _currentFrame(): number {
     const at = this._scheduler?.position();
     if (!at) return this._frame;
-    const length = this._currentEntry()?.audio?.length ?? 0;
+    const length = this._currentEntry()?.value?.length ?? 0;
     // A step to another item that has not been reported yet leaves this one at its end.
     if (at.index !== this.currentIndex) return length;
     return Math.min(Math.round(at.frame), length);
   }
 
   private _currentEntry(): Entry | undefined {
-    const index = this.currentIndex;
-    return index === undefined ? undefined : this._entries[index];
+    return this._entries.at(this.currentIndex);
   }
 
   private _moveTo(index: number): void {
-    this._timeline.setIndex(index, this._durationOf(this._entries[index]));
+    this._timeline.setIndex(index, this._durationOf(this._entries.at(index)));
   }
 
   private _durationOf(entry: Entry | undefined): Duration | undefined {
-    const audio = entry?.audio;
+    const audio = entry?.value;
     return audio && !audio.failed ? framesToDuration(audio.length, playerSampleRate) : undefined;
   }
 
