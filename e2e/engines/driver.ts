@@ -22,7 +22,7 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** "phone" (the default): the phone the engine stands for; "own": the engine's own. */
   userAgent?: "phone" | "own";
-  /** More command-line switches for the browser (Chromium). */
+  /** More command-line switches for the browser (Chromium, WebKit). */
   args?: string[];
 }
 

@@ -113,7 +113,14 @@ export async function launchWebKit(options: {
         browserName: "MiniBrowser",
         "webkitgtk:browserOptions": {
           binary: options.browserPath,
-          args: ["--automation", ...(phone ? [`--user-agent=${phoneUserAgents.webkit}`] : [])],
+          args: [
+            "--automation",
+            // Automation runs on an ephemeral profile, where WebKit keeps a page's media-session
+            // metadata and position from the system, as in a private window; a user's is not.
+            "--features=+AllowPrivacySensitiveOperationsInNonPersistentDataStores",
+            ...(phone ? [`--user-agent=${phoneUserAgents.webkit}`] : []),
+            ...(options.launch?.args ?? []),
+          ],
         },
       })
       .build();

@@ -212,7 +212,13 @@ test.describe("the OS media controls", () => {
     await within(async () => (names = await desk.mpris.players()).length > 0, 10_000);
     expect(names, "players on the bus").toHaveLength(1);
     const view = await desk.mpris.view(names[0]!);
-    test.info().annotations.push({ type: "note", description: `control: ${view?.status ?? "?"}` });
+    // Whether the browser takes an absolute seek at all: where a plain element's is refused too,
+    // the app's refusal is the browser's.
+    const seeks = await desk.mpris.command(names[0]!, "position", "1");
+    test.info().annotations.push({
+      type: "note",
+      description: `control: ${view?.status ?? "?"}, position ${seeks ? "taken" : "refused"}`,
+    });
   });
 
   test("list the app after a real click and drive it", async ({ open, desk, sink }, testInfo) => {

@@ -78,6 +78,7 @@ class FakeElement extends EventTarget {
   readonly seeks: { to: number; audioIn: boolean }[] = [];
   private _time = 0;
   src = "";
+  muted = false;
   disableRemotePlayback = false;
   preload = "";
   refuse = false;
@@ -252,9 +253,12 @@ describe("MediaElementPlayer", () => {
     await player.setAudioSource(playlist);
     await player.play();
     await settle();
+    expect(element.muted).toBe(false);
     element.currentTime = 30;
     await player.stop();
     expect(element.src).toBe("");
+    // Muted, the element is no player the system shows.
+    expect(element.muted).toBe(true);
     expect(player).toMatchObject({ processingState: "idle", playing: false });
     expect(player.position).toBe(seconds(30));
 
@@ -263,6 +267,7 @@ describe("MediaElementPlayer", () => {
     await settle();
     expect(FakeMediaSource.last).not.toBe(first);
     expect(element.src).toBe("blob:media");
+    expect(element.muted).toBe(false);
     expect(element.currentTime).toBe(30);
   });
 

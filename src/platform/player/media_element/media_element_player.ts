@@ -348,6 +348,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     const url = URL.createObjectURL(source);
     const attachment: Attachment = { source, url, live: false, primed: false };
     this._attachment = attachment;
+    this._element.muted = false;
     source.addEventListener(
       "sourceopen",
       () => {
@@ -436,6 +437,10 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._attachment = undefined;
     this._segment = undefined;
     element.pause();
+    // WebKit shows the system no player for a muted element. Unmuted, its player stays listed with
+    // the last state, and the load below even turns that to "Playing" (it marks the element as
+    // autoplaying).
+    element.muted = true;
     element.removeAttribute("src");
     element.load();
     URL.revokeObjectURL(attachment.url);
