@@ -156,12 +156,20 @@ async function controls(driver: EngineDriver, desk: Desk, sink: SinkRecorder): P
   };
   await step("pause", ["pause"], () => driver.has("button", "Play"), "silence");
   await step("play", ["play"], () => driver.has("button", "Pause"), "sound");
-  await step(
-    "position 30",
-    ["position", "30"],
-    async () => (await timeLabel(driver)) === "00:30",
-    null,
-  );
+  // WebKitGTK's MPRIS has no SetPosition: a plain <audio> is refused too (the control page notes
+  // it), so there the seek is left out of the matrix rather than counted against the app.
+  if (driver.engine === "webkit") {
+    test
+      .info()
+      .annotations.push({ type: "note", description: "position: WebKitGTK has no SetPosition" });
+  } else {
+    await step(
+      "position 30",
+      ["position", "30"],
+      async () => (await timeLabel(driver)) === "00:30",
+      null,
+    );
+  }
   await step(
     "stop",
     ["stop"],

@@ -6,11 +6,12 @@ import { engineNames } from "../engines/driver";
  * What `npm test` leaves to `npm run test:os`, by engine. With every core busy any engine drops a
  * block now and then. Firefox's output drops an 8–10 ms block now and then even idle (in about one
  * run of three here); until that is traced to the engine or to the app, its recordings are not a
- * gate.
+ * gate. WebKit skips 18 ms a moment after some seeks, as a bare Media Source page does.
  */
 const ciLeavesOut: Record<string, RegExp | undefined> = {
   chromium: /under CPU load/,
   firefox: /the sound at the sink/,
+  webkit: /the sound at the sink/,
 };
 
 /**
