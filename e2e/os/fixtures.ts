@@ -11,7 +11,14 @@ import {
   startXvfb,
   type EnvService,
 } from "../engines/environment";
-import { appDir, controlPort, pageFiles, serverPort, setupOf } from "../engines/fixtures";
+import {
+  appDir,
+  controlPort,
+  pageFiles,
+  requireEngine,
+  serverPort,
+  setupOf,
+} from "../engines/fixtures";
 import { startTestServer, type TestServer } from "../engines/server";
 import { SinkRecorder } from "../support/sink";
 import { Mpris } from "./mpris";
@@ -136,7 +143,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     recorder.stop();
   },
   open: async ({ setup, desk, server }, use, testInfo) => {
-    testInfo.skip(!setup.found, setup.found ? "" : `${setup.engine} not found: ${setup.reason}`);
+    requireEngine(setup, testInfo);
     const opened: EngineDriver[] = [];
     await use(async (options = {}) => {
       if (!setup.found) throw new Error("unreachable: skipped");
