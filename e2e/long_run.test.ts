@@ -1,4 +1,5 @@
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import { attachFigures } from "./support/figures";
 
 // Watches what the player sends to the audio session: every frame, counting runs of silence and
 // steps no smooth tone makes.
@@ -138,7 +139,7 @@ test("ten minutes of playback: heap and DOM flat, no gap and no step in the outp
   const end = await metrics(cdp);
   const output = await page.evaluate(() => window.gapWatch!.report());
   const wallSeconds = (Date.now() - armed) / 1000;
-  console.log(`ten minutes: ${JSON.stringify({ warm, end, output, wallSeconds })}`);
+  await attachFigures("ten minutes", { warm, end, output, wallSeconds });
 
   expect(end.heap / warm.heap).toBeLessThan(1.05);
   expect(end.heap / warm.heap).toBeGreaterThan(0.95);
