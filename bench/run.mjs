@@ -33,7 +33,9 @@ const latencyHint = parseHint(process.env.BENCH_LATENCY_HINT);
 const label = process.env.BENCH_LABEL ?? "";
 const keepAudio = process.env.BENCH_KEEP_AUDIO === "1";
 const resultsDir = join(root, "bench/results");
+const pageWatch = readFileSync(join(root, "e2e/support/page_watch.js"), "utf8");
 const probe = readFileSync(join(root, "bench/probe.js"), "utf8");
+const recorderSource = readFileSync(join(root, "e2e/support/recorder_worklet.js"), "utf8");
 const seams = 5;
 const firstSoundRuns = Number(process.env.BENCH_FIRST_SOUND_RUNS ?? 3);
 const usableRuns = 5;
@@ -121,6 +123,8 @@ async function preparedPage(context, config) {
   // The probe's recorder is a blob module, which the app's policy rightly refuses.
   await page.setBypassCSP(true);
   await page.evaluateOnNewDocument(`window.__benchConfig = ${JSON.stringify(config)};`);
+  await page.evaluateOnNewDocument(pageWatch);
+  await page.evaluateOnNewDocument(`window.__recorderSource = ${JSON.stringify(recorderSource)};`);
   await page.evaluateOnNewDocument(probe);
   return page;
 }
@@ -189,7 +193,7 @@ async function seek(page, target, seconds) {
   }
   // The lock screen's seek: the media session action the app registered.
   const done = await page.evaluate(async (to) => {
-    const seekto = window.__bench.actions.seekto;
+    const seekto = window.__page.mediaSession.handlers.seekto;
     if (!seekto) return false;
     await seekto({ action: "seekto", seekTime: to });
     return true;

@@ -10,7 +10,11 @@ const here = import.meta.dirname;
 export const pageFiles = resolve(here, "page_files");
 /** The built app the checks run against (npm run test:engines builds it first). */
 export const appDir = resolve(process.env.ENGINES_APP_DIR ?? resolve(here, "../../dist"));
-const captureScript = readFileSync(resolve(pageFiles, "capture.js"), "utf8");
+/** What runs first in every page of the engines suite: the page watch, then the output capture. */
+const captureScript = [
+  readFileSync(resolve(here, "../support/page_watch.js"), "utf8"),
+  readFileSync(resolve(pageFiles, "capture.js"), "utf8"),
+].join("\n");
 
 /**
  * Ports PORT + 2 to PORT + 8: a test server for each parallel worker, then browser-control ports,
@@ -117,7 +121,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     const failed = testInfo.status !== testInfo.expectedStatus;
     const lines = failed
       ? await launched
-          .evaluate<string[]>("() => [...window.__engines.console, ...window.__engines.errors]")
+          .evaluate<string[]>("() => [...window.__page.console, ...window.__page.errors]")
           .catch(() => null)
       : null;
     if (lines?.length) {

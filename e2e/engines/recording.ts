@@ -1,17 +1,9 @@
 import { spawn } from "node:child_process";
+import { SignalFigures, silenceLevel, type Figures } from "../support/recorder_worklet.js";
 import type { EngineDriver } from "./driver";
 
 /** What a recorder tells of a stretch of the page's audio output. */
-export interface Recording {
-  frames: number;
-  sampleRate: number;
-  /** Loudest absolute sample over every channel. */
-  peak: number;
-  rms: number;
-  /** Longest run of frames with every channel below -80 dBFS. */
-  longestSilence: number;
-  /** Largest difference between neighbouring samples of one channel. */
-  maxStep: number;
+export interface Recording extends Figures {
   /** At the sink: wall-clock ms at which the recording's first frame was heard. */
   heardAt?: number;
   /** At the sink: the recording itself, stereo frames interleaved. */
@@ -33,7 +25,6 @@ export const recordOutput = (driver: EngineDriver, seconds: number, afterSound =
   driver.sink ? recordSink(driver.sink, seconds, afterSound) : record(driver, seconds, afterSound);
 
 const sinkRate = 48_000;
-const silent = 1e-4;
 
 /** Records `sink`'s monitor with parec, in float at the sink's own rate, nothing resampled. */
 export function recordSink(sink: string, seconds: number, afterSound = false): Promise<Recording> {
@@ -57,7 +48,7 @@ export function recordSink(sink: string, seconds: number, afterSound = false): P
         samples.set(chunk.subarray(0, samples.length - at), at);
         at += chunk.length;
       }
-      resolve({ ...analyse(kept, Math.min(frames, wanted)), heardAt, samples });
+      resolve({ ...figuresOf(kept, Math.min(frames, wanted)), heardAt, samples });
     };
     // A sink that stays silent would never finish.
     const timer = setTimeout(finish, seconds * 3000 + 5000);
@@ -70,7 +61,7 @@ export function recordSink(sink: string, seconds: number, afterSound = false): P
       new Uint8Array(copy.buffer).set(bytes.subarray(0, whole));
       let samples = copy;
       if (heardAt === undefined) {
-        const first = samples.findIndex((x) => Math.abs(x) >= silent);
+        const first = samples.findIndex((x) => Math.abs(x) >= silenceLevel);
         if (afterSound && first < 0) return;
         const from = afterSound ? first - (first % 2) : 0;
         // The chunk arrived now; its frame `from` was heard that much earlier.
@@ -84,40 +75,20 @@ export function recordSink(sink: string, seconds: number, afterSound = false): P
   });
 }
 
-/** The same figures as the page's recorder gives, over interleaved stereo float samples. */
-function analyse(chunks: Float32Array[], frames: number): Recording {
-  let peak = 0;
-  let sum = 0;
-  let silentRun = 0;
-  let longestSilence = 0;
-  let maxStep = 0;
-  let frame = 0;
-  const last: [number | undefined, number | undefined] = [undefined, undefined];
+/** The page's recorder's figures, over the first `frames` of interleaved stereo float chunks. */
+function figuresOf(chunks: Float32Array[], frames: number): Figures {
+  const figures = new SignalFigures();
   for (const chunk of chunks) {
-    for (let i = 0; i + 1 < chunk.length && frame < frames; i += 2, frame++) {
-      let quiet = true;
-      for (let c = 0; c < 2; c++) {
-        const x = chunk[i + c]!;
-        const a = Math.abs(x);
-        if (a > peak) peak = a;
-        if (a >= silent) quiet = false;
-        sum += x * x;
-        const before = last[c];
-        if (before !== undefined) maxStep = Math.max(maxStep, Math.abs(x - before));
-        last[c] = x;
-      }
-      silentRun = quiet ? silentRun + 1 : 0;
-      longestSilence = Math.max(longestSilence, silentRun);
+    const length = Math.min(chunk.length / 2, frames - figures.frames);
+    if (length <= 0) break;
+    const channels = [new Float32Array(length), new Float32Array(length)] as const;
+    for (let i = 0; i < length; i++) {
+      channels[0][i] = chunk[2 * i]!;
+      channels[1][i] = chunk[2 * i + 1]!;
     }
+    figures.add(channels);
   }
-  return {
-    frames,
-    sampleRate: sinkRate,
-    peak,
-    rms: frames ? Math.sqrt(sum / (frames * 2)) : 0,
-    longestSilence,
-    maxStep,
-  };
+  return figures.result(sinkRate);
 }
 
 /** How a recording follows the decoded loop across its seam. */

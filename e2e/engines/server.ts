@@ -5,6 +5,9 @@ import { mimeTypes, startStaticServer } from "../support/static_server.mjs";
 /** Where the test layer's own page scripts are served from, on the page's origin. */
 export const engineScriptsPath = "/__engines/";
 const initScriptURL = `${engineScriptsPath}init.js`;
+/** The tests' one recorder worklet, served beside the harness scripts. */
+const recorderURL = `${engineScriptsPath}recorder_worklet.js`;
+const recorderFile = resolve(import.meta.dirname, "../support/recorder_worklet.js");
 
 export interface TestServer {
   readonly origin: string;
@@ -41,9 +44,11 @@ export async function startTestServer(options: {
     respond: (urlPath) =>
       urlPath === initScriptURL ? { type: mimeTypes[".js"]!, body: initScript } : undefined,
     find: (urlPath) =>
-      urlPath.startsWith(engineScriptsPath)
-        ? find(resolve(options.scriptsRoot), urlPath.slice(engineScriptsPath.length))
-        : roots.map((root) => find(root, urlPath)).find((f) => f !== undefined),
+      urlPath === recorderURL
+        ? recorderFile
+        : urlPath.startsWith(engineScriptsPath)
+          ? find(resolve(options.scriptsRoot), urlPath.slice(engineScriptsPath.length))
+          : roots.map((root) => find(root, urlPath)).find((f) => f !== undefined),
     headers: (file): Record<string, string> =>
       file.endsWith(".html") ? { "cache-control": "no-store" } : {},
     // First in the head, so it runs before any script of the page.
