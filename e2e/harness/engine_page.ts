@@ -3,6 +3,7 @@ import type { AudioSource } from "../../src/platform/player/audio_player";
 import { mediaItem } from "../../src/platform/audio_service/media_item";
 import { WebAudioPlayer } from "../../src/platform/player/web_audio/web_audio_player";
 import { rampSource } from "./ramp_source";
+import { watchMediaElements } from "./media_elements";
 import recorderUrl from "../support/recorder_worklet.js?worker&url";
 
 /** What the engine tests reach in the page. */
@@ -28,14 +29,7 @@ export interface EngineHarness {
   rampSource(this: void, frames: number): AudioSource;
 }
 
-const mediaElements: HTMLMediaElement[] = [];
-const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "play")!.value as (
-  this: HTMLMediaElement,
-) => Promise<void>;
-HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-  if (!mediaElements.includes(this)) mediaElements.push(this);
-  return play.call(this);
-};
+const mediaElements = watchMediaElements();
 
 /** What the recorder posts when it has recorded (see e2e/support/recorder_worklet.js). */
 interface RecorderMessage {
