@@ -21,6 +21,8 @@ export class SinkRecorder {
   private _rest = Buffer.alloc(0);
   private readonly _parec: ChildProcess;
   private _exited = false;
+  /** When each chunk arrived (wall-clock ms), and the frame count after it. */
+  private readonly _arrivals: { end: number; at: number }[] = [];
 
   constructor(env: Record<string, string>, sink: string) {
     this._parec = spawn(
@@ -38,6 +40,8 @@ export class SinkRecorder {
       { stdio: ["ignore", "pipe", "ignore"], env: { ...process.env, ...env } },
     );
     this._parec.once("exit", () => (this._exited = true));
+    // Without parec nothing arrives, which `started()` reports.
+    this._parec.once("error", () => (this._exited = true));
     this._parec.stdout?.on("data", (chunk: Buffer) => {
       const bytes = Buffer.concat([this._rest, chunk]);
       const whole = bytes.length - (bytes.length % (4 * channels));
@@ -47,7 +51,14 @@ export class SinkRecorder {
       this._rest = bytes.subarray(whole);
       this._chunks.push(samples);
       this._frames += samples.length / channels;
+      this._arrivals.push({ end: this._frames, at: Date.now() });
     });
+  }
+
+  /** When frame `frame` was heard (wall-clock ms): its chunk arrived, less what followed it there. */
+  heardAt(frame: number): number | undefined {
+    const arrival = this._arrivals.find((a) => a.end > frame);
+    return arrival && arrival.at - ((arrival.end - frame) / sinkRate) * 1000;
   }
 
   /** Frames received so far. */
