@@ -69,8 +69,22 @@ export default tseslint.config(
   },
   {
     // Scripts the engines and OS suites serve into pages: browser and audio-worklet code.
-    files: ["e2e/engines/page_files/**/*.js", "e2e/os/pages/**/*.js"],
+    files: ["e2e/engines/page_files/**/*.js", "e2e/os/pages/**/*.js", "e2e/support/page_watch.js"],
     languageOptions: { globals: globals.browser },
+  },
+  {
+    // Runs as an AudioWorklet module, and in Node for its figures.
+    files: ["e2e/support/recorder_worklet.js"],
+    languageOptions: {
+      globals: {
+        ...globals.node,
+        AudioWorkletProcessor: "readonly",
+        registerProcessor: "readonly",
+        sampleRate: "readonly",
+        currentTime: "readonly",
+        currentFrame: "readonly",
+      },
+    },
   },
   {
     // The bench runs in Node and hands functions and scripts to the page it measures.

@@ -1,20 +1,5 @@
-import { execFileSync } from "node:child_process";
 import { defineConfig, devices } from "@playwright/test";
-
-/** Debian's Chromium, or whatever CHROMIUM_PATH names; Playwright's own browser downloads are not used. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error(
-    "No Chromium found on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH",
-  );
-}
+import { chromiumPath } from "./e2e/support/programs.mjs";
 
 /**
  * The built app is served on PORT; the development server on PORT + 1 serves harness pages under

@@ -1,14 +1,14 @@
-// Injected by the bench into every page before the page's own scripts run. It notes when a usable
-// play button appears and when the user taps, counts the audio the page decodes, keeps the media
-// session's action handlers so that the bench can seek like a lock screen does, and, when asked to
-// record, taps everything the page sends to an AudioContext's destination into a recorder worklet.
+// Injected by the bench into every page before the page's own scripts run, after the tests' page
+// watch (which keeps the media session's action handlers, so that the bench can seek like a lock
+// screen does). It notes when a usable play button appears and when the user taps, counts the
+// audio the page decodes, and, when asked to record, taps everything the page sends to an
+// AudioContext's destination into a recorder worklet.
 // A page without Web Audio (the plain <audio> baseline) is routed through a MediaElementSource.
 (() => {
   const config = window.__benchConfig ?? {};
   const bench = {
     usableAt: undefined,
     tapAt: undefined,
-    actions: {},
     taps: [],
     firstSound: undefined,
     threshold: undefined,
@@ -87,15 +87,6 @@
     ...worklets,
   ];
 
-  if ("mediaSession" in navigator) {
-    const session = navigator.mediaSession;
-    const setActionHandler = session.setActionHandler.bind(session);
-    session.setActionHandler = (action, handler) => {
-      bench.actions[action] = handler;
-      setActionHandler(action, handler);
-    };
-  }
-
   // The bench may try the app with another output latency than the one it asks for.
   if (config.latencyHint !== undefined) {
     const Asked = window.AudioContext;
@@ -108,51 +99,10 @@
 
   if (!config.record) return;
 
-  const recorder = `
-    class BenchRecorder extends AudioWorkletProcessor {
-      constructor(options) {
-        super();
-        this.size = Math.ceil(options.processorOptions.seconds * sampleRate);
-        this.channels = [new Float32Array(this.size), new Float32Array(this.size)];
-        this.write = 0;
-        this.total = 0;
-        this.threshold = options.processorOptions.threshold;
-        this.port.onmessage = ({ data }) => {
-          if (data.type === "arm") this.threshold = data.threshold;
-          if (data.type === "snapshot") {
-            const n = Math.min(Math.round(data.frames), this.total, this.size);
-            const out = this.channels.map((channel) => {
-              const copy = new Float32Array(n);
-              for (let i = 0; i < n; i++) copy[i] = channel[(this.write - n + i + this.size) % this.size];
-              return copy;
-            });
-            this.port.postMessage({ type: "snapshot", id: data.id, endFrame: this.end, left: out[0], right: out[1] },
-              [out[0].buffer, out[1].buffer]);
-          }
-        };
-      }
-      process(inputs) {
-        const input = inputs[0];
-        const left = input[0];
-        const right = input[1] ?? left;
-        for (let i = 0; i < 128; i++) {
-          const l = left ? left[i] : 0;
-          const r = right ? right[i] : 0;
-          this.channels[0][this.write] = l;
-          this.channels[1][this.write] = r;
-          this.write = (this.write + 1) % this.size;
-          if (this.threshold !== undefined && (Math.abs(l) > this.threshold || Math.abs(r) > this.threshold)) {
-            this.port.postMessage({ type: "first", frame: currentFrame + i });
-            this.threshold = undefined;
-          }
-        }
-        this.total += 128;
-        this.end = currentFrame + 128;
-        return true;
-      }
-    }
-    registerProcessor("bench-recorder", BenchRecorder);`;
-  const moduleURL = URL.createObjectURL(new Blob([recorder], { type: "text/javascript" }));
+  // The tests' recorder (e2e/support/recorder_worklet.js), handed in by the bench as source.
+  const moduleURL = URL.createObjectURL(
+    new Blob([window.__recorderSource], { type: "text/javascript" }),
+  );
   const connect = AudioNode.prototype.connect;
   const tapsByContext = new Map();
 
@@ -169,12 +119,12 @@
     tapsByContext.set(context, tap);
     bench.taps.push(tap);
     tap.ready = context.audioWorklet.addModule(moduleURL).then(() => {
-      const node = new AudioWorkletNode(context, "bench-recorder", {
+      const node = new AudioWorkletNode(context, "recorder", {
         numberOfOutputs: 1,
         outputChannelCount: [1],
         channelCount: 2,
         channelCountMode: "explicit",
-        processorOptions: { seconds: config.recordSeconds ?? 8, threshold: bench.threshold },
+        processorOptions: { ringSeconds: config.recordSeconds ?? 8, threshold: bench.threshold },
       });
       node.port.onmessage = ({ data }) => {
         if (data.type === "first" && bench.firstSound === undefined) {

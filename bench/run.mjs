@@ -10,15 +10,16 @@
 // app instead of building one), BENCH_LATENCY_HINT (the app's AudioContext latencyHint instead of
 // its own), BENCH_CPU_SECONDS, BENCH_FIRST_SOUND_RUNS, BENCH_LABEL (names the results file),
 // BENCH_KEEP_AUDIO=1 (also write the seam recordings), CHROMIUM_PATH.
-import { execFileSync, spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
-import { extname, join, normalize, resolve as resolvePath } from "node:path";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { join, normalize, resolve as resolvePath } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import lighthouse from "lighthouse";
 import puppeteer from "puppeteer-core";
 import ts from "typescript";
+import { chromiumPath } from "../e2e/support/programs.mjs";
+import { startStaticServer } from "../e2e/support/static_server.mjs";
 import { localPeriod, measureSeam } from "./seam.mjs";
 import { browserVersion, privateServices, processTreeCpu } from "./system.mjs";
 
@@ -32,7 +33,9 @@ const latencyHint = parseHint(process.env.BENCH_LATENCY_HINT);
 const label = process.env.BENCH_LABEL ?? "";
 const keepAudio = process.env.BENCH_KEEP_AUDIO === "1";
 const resultsDir = join(root, "bench/results");
+const pageWatch = readFileSync(join(root, "e2e/support/page_watch.js"), "utf8");
 const probe = readFileSync(join(root, "bench/probe.js"), "utf8");
+const recorderSource = readFileSync(join(root, "e2e/support/recorder_worklet.js"), "utf8");
 const seams = 5;
 const firstSoundRuns = Number(process.env.BENCH_FIRST_SOUND_RUNS ?? 3);
 const usableRuns = 5;
@@ -59,85 +62,21 @@ const { readLoopRegion } = await appModule("src/platform/player/ogg_opus.ts");
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error(
-    "No Chromium found on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH",
-  );
-}
-
 // ---- serving ----------------------------------------------------------------------------------
 
-const types = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".webmanifest": "application/manifest+json",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".ogg": "audio/ogg",
-};
-const compressible = new Set([".html", ".js", ".css", ".svg", ".webmanifest"]);
-
 /** A static host as a phone would meet it: gzip, validators, byte ranges, long caching for hashed files. */
-function serve(listenPort, resolve) {
-  const gzipped = new Map();
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
-    const file = resolve(normalize(path));
-    let stat;
-    try {
-      stat = file && statSync(file);
-    } catch {
-      stat = undefined;
-    }
-    if (!stat?.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    const ext = extname(file);
-    const etag = `"${stat.size}-${stat.mtimeMs}"`;
-    const headers = {
-      "Content-Type": types[ext] ?? "application/octet-stream",
-      "Cache-Control": /-[\w-]{8,}\.\w+$/.test(file)
+const serve = (port, find) =>
+  startStaticServer({
+    port,
+    find: (path) => find(normalize(path)),
+    headers: (file) => ({
+      "cache-control": /-[\w-]{8,}\.\w+$/.test(file)
         ? "public, max-age=31536000, immutable"
         : "no-cache",
-      ETag: etag,
-      "Accept-Ranges": "bytes",
-    };
-    if (request.headers["if-none-match"] === etag) {
-      response.writeHead(304, headers).end();
-      return;
-    }
-    let body = readFileSync(file);
-    const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? "");
-    if (range) {
-      const start = range[1] ? Number(range[1]) : body.length - Number(range[2]);
-      const end =
-        range[1] && range[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
-      headers["Content-Range"] = `bytes ${start}-${end}/${body.length}`;
-      response.writeHead(206, headers).end(body.subarray(start, end + 1));
-      return;
-    }
-    if (compressible.has(ext) && /\bgzip\b/.test(request.headers["accept-encoding"] ?? "")) {
-      if (!gzipped.has(file)) gzipped.set(file, gzipSync(body));
-      body = gzipped.get(file);
-      headers["Content-Encoding"] = "gzip";
-      headers.Vary = "Accept-Encoding";
-    }
-    response.writeHead(200, headers).end(body);
+    }),
+    gzip: true,
+    validators: true,
   });
-  return new Promise((done) => server.listen(listenPort, "127.0.0.1", () => done(server)));
-}
 
 // ---- browser ----------------------------------------------------------------------------------
 
@@ -184,6 +123,8 @@ async function preparedPage(context, config) {
   // The probe's recorder is a blob module, which the app's policy rightly refuses.
   await page.setBypassCSP(true);
   await page.evaluateOnNewDocument(`window.__benchConfig = ${JSON.stringify(config)};`);
+  await page.evaluateOnNewDocument(pageWatch);
+  await page.evaluateOnNewDocument(`window.__recorderSource = ${JSON.stringify(recorderSource)};`);
   await page.evaluateOnNewDocument(probe);
   return page;
 }
@@ -252,7 +193,7 @@ async function seek(page, target, seconds) {
   }
   // The lock screen's seek: the media session action the app registered.
   const done = await page.evaluate(async (to) => {
-    const seekto = window.__bench.actions.seekto;
+    const seekto = window.__page.mediaSession.handlers.seekto;
     if (!seekto) return false;
     await seekto({ action: "seekto", seekTime: to });
     return true;

@@ -4,17 +4,9 @@ import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startPulseAudio, succeeds } from "../e2e/support/sound_server.mjs";
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function succeeds(command, args, env) {
-  try {
-    execFileSync(command, args, { stdio: "ignore", env, timeout: 5_000 });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function waitFor(what, ready, timeoutMs = 10_000) {
   const deadline = Date.now() + timeoutMs;
@@ -41,26 +33,9 @@ export async function privateServices() {
     if (!succeeds("which", ["pulseaudio"])) {
       throw new Error("no PulseAudio (apt-get install pulseaudio)");
     }
-    env.PULSE_RUNTIME_PATH = dir;
-    env.PULSE_SERVER = `unix:${dir}/native`;
-    const pulseEnv = { ...process.env, ...env };
-    children.push(
-      spawn(
-        "pulseaudio",
-        [
-          "--daemonize=no",
-          "--exit-idle-time=-1",
-          "--disallow-exit",
-          "--use-pid-file=no",
-          "-n",
-          `--load=module-native-protocol-unix socket=${dir}/native auth-anonymous=1`,
-          "--load=module-null-sink sink_name=bench",
-          "--load=module-always-sink",
-        ],
-        { stdio: "ignore", env: pulseEnv },
-      ),
-    );
-    await waitFor("PulseAudio", () => succeeds("pactl", ["info"], pulseEnv));
+    const pulse = await startPulseAudio(dir, "sink_name=bench");
+    children.push(pulse.process);
+    Object.assign(env, pulse.env);
     if (succeeds("which", ["dbus-daemon"])) {
       const bus = join(dir, "bus");
       children.push(

@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { harnessURL } from "./harness/harness";
+import { attachFigures } from "./support/figures";
 
 /** The same track decoded two ways in one page, and how far apart they are. */
 interface Comparison {
@@ -64,7 +65,7 @@ test.describe("the decoder", () => {
         },
         { url: "/src/platform/player/web_audio/audio_decoder.ts", fallback },
       );
-      console.log(`${fallback} decode: ${JSON.stringify(result)}`);
+      await attachFigures(`${fallback} decode`, result);
       expect(result.paths).toEqual(["decode:stream", `decode:${fallback}`]);
       expect(result.lengths).toEqual([5_760_000, 5_760_000]);
       expect(result.channels).toEqual([2, 2]);

@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { harnessURL } from "./harness/harness";
+import { attachFigures } from "./support/figures";
 
 const effectUrl = "/src/platform/player/loudness_effect.ts";
 type EffectModule = typeof import("../src/platform/player/loudness_effect");
@@ -56,7 +57,7 @@ for (const { name, create } of limiters) {
         },
         [effectUrl, create] as const,
       );
-      console.log(`${name}, worst peaks: ${JSON.stringify(peaks)}`);
+      await attachFigures(`${name}, worst peaks`, peaks);
       for (const peak of Object.values(peaks)) {
         // The ceiling as the output's single precision holds it.
         expect(peak).toBeLessThanOrEqual(Math.fround(ceiling));
@@ -104,7 +105,7 @@ for (const { name, create } of limiters) {
         },
         [effectUrl, create] as const,
       );
-      console.log(`${name}, RMS gains (dB): ${JSON.stringify(gains)}`);
+      await attachFigures(`${name}, RMS gains (dB)`, gains);
       expect(gains["true:3"]).toBeGreaterThanOrEqual(5.5);
       expect(Math.abs(gains["false:3"]!)).toBeLessThan(0.01);
       expect(Math.abs(gains["true:0"]!)).toBeLessThan(0.01);
@@ -159,7 +160,7 @@ for (const { name, create } of limiters) {
         },
         [effectUrl, create] as const,
       );
-      console.log(`${name}, off: ${JSON.stringify(results)}`);
+      await attachFigures(`${name}, off`, results);
       for (const { delay, largestError } of results) {
         expect(delay).toBeGreaterThanOrEqual(0);
         expect(largestError).toBeLessThanOrEqual(1e-5);

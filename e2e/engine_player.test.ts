@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { harnessURL } from "./harness/harness";
 import type { EngineHarness } from "./harness/engine_page";
+import { attachFigures } from "./support/figures";
 
 declare global {
   interface Window {
@@ -108,7 +109,7 @@ test.describe("the web audio player", () => {
       },
       { rate: sampleRate, decoderUrl: "/src/platform/player/web_audio/audio_decoder.ts" },
     );
-    console.log(`seams: ${JSON.stringify(seams)}`);
+    await attachFigures("seams", seams);
     for (const seam of seams.results) {
       expect(seam.at).toBeGreaterThan(0);
       expect(seam.mismatched).toBe(0);
@@ -180,7 +181,7 @@ test("plays while the track still decodes, handing over to the whole buffer with
     },
     { rate: sampleRate, decoderUrl: "/src/platform/player/web_audio/audio_decoder.ts" },
   );
-  console.log(`hand-over: ${JSON.stringify({ buffered, ...result })}`);
+  await attachFigures("hand-over", { buffered, ...result });
   expect(buffered).toBeLessThan(120_000_000);
   expect(result.at).toBeGreaterThanOrEqual(0);
   expect(result.compared).toBeGreaterThan(5 * sampleRate);

@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { harnessURL } from "./harness/harness";
 import type { EngineHarness } from "./harness/engine_page";
+import { attachFigures } from "./support/figures";
 
 declare global {
   interface Window {
@@ -97,7 +98,7 @@ test.describe("the web audio player's transport", () => {
       },
       { rate: sampleRate, decoderUrl: "/src/platform/player/web_audio/audio_decoder.ts" },
     );
-    console.log(`transport: ${JSON.stringify(result)}`);
+    await attachFigures("transport", result);
 
     const { seek, pauseAndResume, resume, start } = result;
     for (const measured of [seek, pauseAndResume, resume, start]) {

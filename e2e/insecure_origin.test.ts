@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { attachFigures } from "./support/figures";
 
 // Plain http on a name that is not loopback is what a phone on the LAN gets: no secure context,
 // so no AudioWorklet. Chromium resolves the name to this machine, and a small proxy hands the
@@ -117,7 +118,7 @@ test("on plain http from the LAN the boost is heard and capped, with one log lin
     // The compressor settles on the boosted level.
     await page.waitForTimeout(1_000);
     const boosted = await measure();
-    console.log(`insecure origin, output: ${JSON.stringify({ plain, boosted })}`);
+    await attachFigures("output", { plain, boosted });
     expect(20 * Math.log10(boosted.rms / plain.rms)).toBeGreaterThan(6);
     expect(boosted.peak).toBeLessThanOrEqual(Math.fround(0.989));
 

@@ -1,52 +1,21 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import { attachFigures } from "./support/figures";
+import type { Figures } from "./support/recorder_worklet.js";
 
-// Watches what the player sends to the audio session: every frame, counting runs of silence and
-// steps no smooth tone makes.
-const gapWatchSource = `
-class GapWatch extends AudioWorkletProcessor {
-  constructor() {
-    super();
-    this.armed = false;
-    this.frames = 0;
-    this.silentRun = 0;
-    this.longestSilence = 0;
-    this.last = 0;
-    this.largestStep = 0;
-    this.port.onmessage = (event) => {
-      if (event.data === "arm") {
-        this.armed = true;
-        this.armedAt = currentTime;
-        this.last = NaN;
-      } else {
-        this.port.postMessage({
-          frames: this.frames,
-          longestSilence: Math.max(this.longestSilence, this.silentRun),
-          largestStep: this.largestStep,
-          seconds: currentTime - this.armedAt,
-        });
-      }
-    };
-  }
-  process(inputs) {
-    if (!this.armed) return true;
-    const samples = inputs[0] && inputs[0][0];
-    const length = samples ? samples.length : 128;
-    for (let i = 0; i < length; i++) {
-      const x = samples ? samples[i] : 0;
-      if (Math.abs(x) < 1e-4) this.silentRun++;
-      else {
-        if (this.silentRun > this.longestSilence) this.longestSilence = this.silentRun;
-        this.silentRun = 0;
-      }
-      if (!Number.isNaN(this.last)) this.largestStep = Math.max(this.largestStep, Math.abs(x - this.last));
-      this.last = x;
-    }
-    this.frames += length;
-    return true;
-  }
+// The recorder figures what the player sends to the audio session, every frame of it, keeping none.
+const recorderSource = readFileSync(
+  fileURLToPath(new URL("./support/recorder_worklet.js", import.meta.url)),
+  "utf8",
+);
+
+/** What the recorder posts when asked for a report. */
+interface RecorderReport {
+  readonly type: string;
+  readonly seconds: number;
+  readonly figures: Figures | null;
 }
-registerProcessor("gap-watch", GapWatch);
-`;
 
 interface GapReport {
   readonly frames: number;
@@ -77,15 +46,19 @@ async function tapTheOutput(page: Page): Promise<void> {
     const watchFor = (context: BaseAudioContext) =>
       (watch ??= context.audioWorklet.addModule(moduleUrl).then(() => {
         // Its output stays silent; joining the destination keeps the context pulling it.
-        const node = new AudioWorkletNode(context, "gap-watch");
+        const node = new AudioWorkletNode(context, "recorder");
         watchNode = node;
         connect.call(node, context.destination);
         window.gapWatch = {
-          arm: () => node.port.postMessage("arm"),
+          arm: () => node.port.postMessage({ type: "record", frames: Infinity }),
           report: () =>
             new Promise((resolve) => {
-              node.port.onmessage = (event: MessageEvent<GapReport>) => resolve(event.data);
-              node.port.postMessage("report");
+              node.port.onmessage = ({ data }: MessageEvent<RecorderReport>) => {
+                if (data.type !== "report" || !data.figures) return;
+                const { frames, longestSilence, maxStep } = data.figures;
+                resolve({ frames, seconds: data.seconds, longestSilence, largestStep: maxStep });
+              };
+              node.port.postMessage({ type: "report" });
             }),
         };
         return node;
@@ -98,7 +71,7 @@ async function tapTheOutput(page: Page): Promise<void> {
       }
       return connect.call(this, target, ...rest);
     } as typeof AudioNode.prototype.connect;
-  }, gapWatchSource);
+  }, recorderSource);
 }
 
 async function metrics(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
@@ -138,7 +111,7 @@ test("ten minutes of playback: heap and DOM flat, no gap and no step in the outp
   const end = await metrics(cdp);
   const output = await page.evaluate(() => window.gapWatch!.report());
   const wallSeconds = (Date.now() - armed) / 1000;
-  console.log(`ten minutes: ${JSON.stringify({ warm, end, output, wallSeconds })}`);
+  await attachFigures("ten minutes", { warm, end, output, wallSeconds });
 
   expect(end.heap / warm.heap).toBeLessThan(1.05);
   expect(end.heap / warm.heap).toBeGreaterThan(0.95);

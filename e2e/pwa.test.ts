@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
 import { makeRelease, serveBuild } from "./pwa_server";
@@ -64,6 +65,11 @@ test.describe("offline", () => {
   }) => {
     // The bench's probe hears whatever the page sends to its speakers.
     await page.addInitScript({ content: "window.__benchConfig = { record: true };" });
+    const recorder = readFileSync(
+      new URL("./support/recorder_worklet.js", import.meta.url),
+      "utf8",
+    );
+    await page.addInitScript({ content: `window.__recorderSource = ${JSON.stringify(recorder)};` });
     await page.addInitScript({
       path: fileURLToPath(new URL("../bench/probe.js", import.meta.url)),
     });

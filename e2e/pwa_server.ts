@@ -1,21 +1,7 @@
 import { createHash } from "node:crypto";
 import { cpSync, readFileSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { extname, join, normalize } from "node:path";
-
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".webmanifest": "application/manifest+json",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".ogg": "audio/ogg",
-};
+import { join, normalize } from "node:path";
+import { startStaticServer } from "./support/static_server.mjs";
 
 /** A static server for a built app whose folder can be swapped, as a deploy does, and which can go away. */
 export interface BuildServer {
@@ -24,42 +10,24 @@ export interface BuildServer {
   close(): Promise<void>;
 }
 
-/** Serves `root` on an ephemeral loopback port; 127.0.0.1 is a secure context, as localhost is. */
+/** Serves `root` on an ephemeral loopback port. */
 export async function serveBuild(root: string): Promise<BuildServer> {
   const state = { root };
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
-    const file = join(state.root, normalize(path.endsWith("/") ? `${path}index.html` : path));
-    readFile(file).then(
-      (body) => {
-        response.writeHead(200, {
-          "Content-Type": types[extname(file)] ?? "application/octet-stream",
-          // Every request reaches the server, so what a page shows came from the worker's caches
-          // or from the folder served at that moment, never from the HTTP cache.
-          "Cache-Control": "no-store",
-        });
-        response.end(body);
-      },
-      () => {
-        response.writeHead(404).end();
-      },
-    );
+  const server = await startStaticServer({
+    find: (path) => join(state.root, normalize(path.endsWith("/") ? `${path}index.html` : path)),
+    // Every request reaches the server, so what a page shows came from the worker's caches or from
+    // the folder served at that moment, never from the HTTP cache.
+    headers: () => ({ "cache-control": "no-store" }),
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${server.origin}/`,
     get root() {
       return state.root;
     },
     set root(value: string) {
       state.root = value;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => server.close(),
   };
 }
 

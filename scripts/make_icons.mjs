@@ -1,8 +1,8 @@
 // Renders the app icons in public/icons/ from public/images/logo2.svg with headless Chromium.
 // The PNGs are committed; run `node scripts/make_icons.mjs` again after the logo changes.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { chromium } from "@playwright/test";
+import { chromiumPath } from "../e2e/support/programs.mjs";
 
 const logo = readFileSync("public/images/logo2.svg", "utf8");
 // The logo's own disc colour; a full-bleed square of it lets launchers crop the icon to any shape.
@@ -17,11 +17,6 @@ const icons = [
   // iOS paints a transparent touch icon's background black.
   { file: "apple-touch-icon.png", size: 180, fill: disc },
 ];
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
 
 mkdirSync("public/icons", { recursive: true });
 const browser = await chromium.launch({ executablePath: chromiumPath() });

@@ -7,9 +7,9 @@ import { mediaItem } from "./platform/audio_service/media_item";
 import { PlaybackState, type PlaybackStateFields } from "./platform/audio_service/playback_state";
 import { registry } from "./platform/values/service_registry";
 import { registerAppServices } from "./test_helpers/app_services";
-import type { DrivenAudioHandler } from "./test_helpers/driven_audio_handler";
+import type { RecordingHandler } from "./platform/testing/recording_handler";
 
-let handler: DrivenAudioHandler;
+let handler: RecordingHandler;
 
 beforeEach(() => {
   handler = registerAppServices();

@@ -2,30 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ButtonState } from "./notifiers/play_button_notifier";
 import { PageManager } from "./page_manager";
 import { AudioHandler } from "./platform/audio_service/base_audio_handler";
-import { seconds, type Duration } from "./platform/values/duration";
+import { seconds } from "./platform/values/duration";
 import { mediaItem } from "./platform/audio_service/media_item";
 import { PlaybackState, type PlaybackStateFields } from "./platform/audio_service/playback_state";
 import { registry } from "./platform/values/service_registry";
 import { FakeAudioPlayer } from "./platform/testing/fake_audio_player";
+import { RecordingHandler } from "./platform/testing/recording_handler";
 import { watchUnhandledRejections } from "./platform/testing/unhandled_rejections";
 import { MyAudioHandler } from "./services/audio_handler";
-
-/** A handler that only records what it is asked, so tests publish its values by hand. */
-class RecordingHandler extends AudioHandler {
-  readonly calls: string[] = [];
-  override play() {
-    this.calls.push("play");
-    return Promise.resolve();
-  }
-  override pause() {
-    this.calls.push("pause");
-    return Promise.resolve();
-  }
-  override seek(position: Duration) {
-    this.calls.push(`seek ${position}`);
-    return Promise.resolve();
-  }
-}
 
 /** A handler whose every operation fails, as when the player has lost its output. */
 class FailingHandler extends AudioHandler {
@@ -87,9 +71,11 @@ describe("PageManager", () => {
   it("answers a completed track that still plays with seek to zero, then pause", async () => {
     const handler = new RecordingHandler();
     const pageManager = await pageManagerFor(handler);
+    // Start-up's own commands (the item, the repeat mode) come before.
+    const fromStart = handler.calls.length;
     publish(handler, { processingState: "ready", playing: true });
     publish(handler, { processingState: "completed", playing: true });
-    expect(handler.calls).toEqual(["seek 0", "pause"]);
+    expect(handler.calls.slice(fromStart)).toEqual(["seek 0", "pause"]);
     expect(pageManager.playButtonNotifier.value).toBe(ButtonState.playing);
   });
 

@@ -1,6 +1,10 @@
 import { chromium, type Locator } from "@playwright/test";
 import {
+  browserEnv,
+  headfulWindow,
   phoneUserAgents,
+  phoneViewport,
+  presentsPhone,
   valueOf,
   type EngineDriver,
   type LaunchOptions,
@@ -14,21 +18,22 @@ export async function launchChromium(
   executablePath: string,
   options: LaunchOptions = {},
 ): Promise<EngineDriver> {
-  const phone = (options.userAgent ?? "phone") === "phone";
+  const phone = presentsPhone(options);
+  const { width, height } = headfulWindow;
   const browser = await chromium.launch({
     executablePath,
     headless: !options.headful,
-    ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
+    ...browserEnv(options),
     args: [
       "--disable-background-networking",
       "--disable-component-update",
       "--no-first-run",
-      ...(options.headful ? ["--window-position=0,0", "--window-size=480,1000"] : []),
+      ...(options.headful ? ["--window-position=0,0", `--window-size=${width},${height}`] : []),
       ...(options.args ?? []),
     ],
   });
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: phoneViewport,
     deviceScaleFactor: 1,
     ...(phone ? { isMobile: true, hasTouch: true, userAgent: phoneUserAgents.chromium } : {}),
   });

@@ -26,6 +26,17 @@ export interface LaunchOptions {
   args?: string[];
 }
 
+/** The viewport of the phone every engine stands for, and a headful window that holds it. */
+export const phoneViewport = { width: 390, height: 844 } as const;
+export const headfulWindow = { width: 480, height: 1000 } as const;
+
+/** Whether the browser presents the phone its engine stands for (see phoneUserAgents). */
+export const presentsPhone = (options: LaunchOptions) => (options.userAgent ?? "phone") === "phone";
+
+/** The browser process's environment where the options name one: this process's, theirs on top. */
+export const browserEnv = (options: LaunchOptions) =>
+  options.env ? { env: { ...process.env, ...options.env } } : {};
+
 /** Another page in the same browser, for checks where two pages compete (Chromium). */
 export interface OtherPage {
   evaluate<T = unknown>(fn: string, ...args: PageValue[]): Promise<T>;

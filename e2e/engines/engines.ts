@@ -1,5 +1,5 @@
-import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
+import { chromiumNames, findProgram } from "../support/programs.mjs";
 import { launchChromium } from "./chromium_driver";
 import type { EngineDriver, EngineName, LaunchOptions } from "./driver";
 import { launchFirefox } from "./firefox_driver";
@@ -10,20 +10,6 @@ import { launchWebKit } from "./webkit_driver";
 export type EngineSetup =
   | { engine: EngineName; found: true; paths: Record<string, string> }
   | { engine: EngineName; found: false; reason: string };
-
-/** The program named by the environment variable if set (and present), else the first on PATH. */
-function program(variable: string, names: string[]): string | undefined {
-  const given = process.env[variable];
-  if (given !== undefined) return existsSync(given) ? given : undefined;
-  for (const name of names) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8", stdio: "pipe" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
 
 /** MiniBrowser is not on PATH; Debian keeps it in the library's own folder. */
 function miniBrowser(): string | undefined {
@@ -41,19 +27,19 @@ function miniBrowser(): string | undefined {
 export function findEngine(engine: EngineName): EngineSetup {
   switch (engine) {
     case "chromium": {
-      const browser = program("CHROMIUM_PATH", ["chromium", "chromium-browser"]);
+      const browser = findProgram("CHROMIUM_PATH", chromiumNames);
       return browser
         ? { engine, found: true, paths: { browser } }
         : { engine, found: false, reason: "no chromium on PATH (apt-get install chromium)" };
     }
     case "firefox": {
-      const browser = program("FIREFOX_PATH", ["firefox-esr", "firefox"]);
+      const browser = findProgram("FIREFOX_PATH", ["firefox-esr", "firefox"]);
       return browser
         ? { engine, found: true, paths: { browser } }
         : { engine, found: false, reason: "no firefox-esr on PATH (apt-get install firefox-esr)" };
     }
     case "webkit": {
-      const driver = program("WEBKIT_DRIVER_PATH", ["WebKitWebDriver"]);
+      const driver = findProgram("WEBKIT_DRIVER_PATH", ["WebKitWebDriver"]);
       const browser = miniBrowser();
       return driver && browser
         ? { engine, found: true, paths: { driver, browser } }

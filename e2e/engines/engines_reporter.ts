@@ -35,7 +35,8 @@ export default class EnginesReporter implements Reporter {
     for (const engine of engineNames) {
       const outcomes = [...(this._outcomes.get(engine)?.values() ?? [])];
       if (missing[engine]) {
-        console.log(`  ${engine}: NOT RUN, ${missing[engine]}`);
+        const ci = process.env.CI ? " (its checks fail in CI)" : "";
+        console.log(`  ${engine}: NOT RUN, ${missing[engine]}${ci}`);
         continue;
       }
       if (outcomes.length === 0) continue;

@@ -2,16 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { waitUntil } from "./driver";
-
-function succeeds(command: string, args: string[], env = process.env): boolean {
-  try {
-    execFileSync(command, args, { stdio: "ignore", env, timeout: 5_000 });
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { startPulseAudio, succeeds } from "../support/sound_server.mjs";
 
 export interface Service {
   readonly what: string;
@@ -78,23 +69,9 @@ export async function startSessionBus(): Promise<EnvService> {
  */
 export async function startSoundServer(sink = "engines"): Promise<EnvService> {
   const runtime = mkdtempSync(join(tmpdir(), "engines-pulse-"));
-  const env = { PULSE_RUNTIME_PATH: runtime, PULSE_SERVER: `unix:${runtime}/native` };
-  const pulse = spawn(
-    "pulseaudio",
-    [
-      "--daemonize=no",
-      "--exit-idle-time=-1",
-      "--disallow-exit",
-      "--use-pid-file=no",
-      "-n",
-      `--load=module-native-protocol-unix socket=${runtime}/native auth-anonymous=1`,
-      `--load=module-null-sink sink_name=${sink} format=float32le rate=48000 channels=2`,
-      "--load=module-always-sink",
-    ],
-    { stdio: "ignore", env: { ...process.env, ...env } },
-  );
-  await waitUntil("PulseAudio to answer", () =>
-    Promise.resolve(succeeds("pactl", ["info"], { ...process.env, ...env })),
+  const { env, process: pulse } = await startPulseAudio(
+    runtime,
+    `sink_name=${sink} format=float32le rate=48000 channels=2`,
   );
   return {
     what: "PulseAudio with a null sink",

@@ -1,6 +1,10 @@
 import puppeteer, { type ElementHandle, type Page } from "puppeteer-core";
 import {
+  browserEnv,
+  headfulWindow,
   phoneUserAgents,
+  phoneViewport,
+  presentsPhone,
   valueOf,
   type EngineDriver,
   type LaunchOptions,
@@ -18,15 +22,17 @@ export async function launchFirefox(
   debuggingPort: number,
   options: LaunchOptions = {},
 ): Promise<EngineDriver> {
-  const phone = (options.userAgent ?? "phone") === "phone";
+  const phone = presentsPhone(options);
+  const { width, height } = headfulWindow;
+  const viewport = { ...phoneViewport, isMobile: true, hasTouch: true };
   const browser = await puppeteer.launch({
     browser: "firefox",
     executablePath,
     headless: !options.headful,
     debuggingPort,
-    ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
-    ...(options.headful ? { args: ["--width=480", "--height=1000"] } : {}),
-    defaultViewport: { width: 390, height: 844, isMobile: true, hasTouch: true },
+    ...browserEnv(options),
+    ...(options.headful ? { args: [`--width=${width}`, `--height=${height}`] } : {}),
+    defaultViewport: viewport,
     extraPrefsFirefox: {
       // No update checks or first-run pages against a network that is not there.
       "app.update.enabled": false,
@@ -40,7 +46,7 @@ export async function launchFirefox(
   const [page] = await browser.pages();
   const current: Page = page ?? (await browser.newPage());
   // The default viewport reaches only pages opened later, not the first one.
-  await current.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true });
+  await current.setViewport(viewport);
 
   const find = async (role: Role, name: string): Promise<ElementHandle | null> => {
     const handles = await current.$$(`::-p-aria([name="${ariaName(name)}"][role="${role}"])`);

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { resolve } from "node:path";
-import { test as base } from "@playwright/test";
+import { test as base, type TestInfo } from "@playwright/test";
 import type { EngineDriver, EngineName } from "./driver";
 import { findEngine, launchEngine, type EngineSetup } from "./engines";
 import { startTestServer, type TestServer } from "./server";
@@ -10,7 +10,11 @@ const here = import.meta.dirname;
 export const pageFiles = resolve(here, "page_files");
 /** The built app the checks run against (npm run test:engines builds it first). */
 export const appDir = resolve(process.env.ENGINES_APP_DIR ?? resolve(here, "../../dist"));
-const captureScript = readFileSync(resolve(pageFiles, "capture.js"), "utf8");
+/** What runs first in every page of the engines suite: the page watch, then the output capture. */
+const captureScript = [
+  readFileSync(resolve(here, "../support/page_watch.js"), "utf8"),
+  readFileSync(resolve(pageFiles, "capture.js"), "utf8"),
+].join("\n");
 
 /**
  * Ports PORT + 2 to PORT + 8: a test server for each parallel worker, then browser-control ports,
@@ -47,6 +51,23 @@ export function setupOf(engine: EngineName): EngineSetup {
   const reason = missing[engine];
   return reason ? { engine, found: false, reason } : findEngine(engine);
 }
+
+/**
+ * Skips a check whose engine or sound server is missing here, with the reason. In CI it fails the
+ * check instead: there the preflight has installed everything, and a skip would pass for a run.
+ */
+export function skipOrFailWhere(missing: string | undefined, testInfo: TestInfo): void {
+  if (missing === undefined) return;
+  if (process.env.CI) throw new Error(`${missing}; in CI every engine must run`);
+  testInfo.skip(true, missing);
+}
+
+const missingReason = (setup: EngineSetup) =>
+  setup.found ? undefined : `${setup.engine} not found: ${setup.reason}`;
+
+/** Skips or fails the check (see skipOrFailWhere) when this project's engine was not found. */
+export const requireEngine = (setup: EngineSetup, testInfo: TestInfo) =>
+  skipOrFailWhere(missingReason(setup), testInfo);
 
 interface WorkerFixtures {
   setup: EngineSetup;
@@ -93,14 +114,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: "worker", timeout: 60_000 },
   ],
   driver: async ({ setup, launched }, use, testInfo) => {
-    testInfo.skip(!setup.found, setup.found ? "" : `${setup.engine} not found: ${setup.reason}`);
+    requireEngine(setup, testInfo);
     if (!launched) throw new Error("unreachable: a found engine is launched");
     await use(launched);
     // The page's console lines and errors, where a check failed: the reason is often told there.
     const failed = testInfo.status !== testInfo.expectedStatus;
     const lines = failed
       ? await launched
-          .evaluate<string[]>("() => [...window.__engines.console, ...window.__engines.errors]")
+          .evaluate<string[]>("() => [...window.__page.console, ...window.__page.errors]")
           .catch(() => null)
       : null;
     if (lines?.length) {
@@ -116,7 +137,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
   needsSound: async ({ setup }, use, testInfo) => {
     const reason = process.env.ENGINES_NO_SOUND;
-    testInfo.skip(reason !== undefined, `${setup.engine}: ${reason}`);
+    skipOrFailWhere(reason === undefined ? undefined : `${setup.engine}: ${reason}`, testInfo);
     await use();
   },
 });

@@ -4,7 +4,8 @@ import { ensureDisplay, ensureSoundServer, type Service } from "./environment";
 
 /**
  * Finds the engines and starts what they need: a display for WebKitGTK and a sound server for
- * audio. What is missing is handed to the workers (which skip with the reason) and the reporter.
+ * audio. What is missing is handed to the workers (which skip with the reason, or fail in CI) and
+ * the reporter.
  */
 export default async function globalSetup(): Promise<() => void> {
   const services: Service[] = [];

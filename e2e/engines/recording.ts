@@ -1,17 +1,9 @@
-import { spawn } from "node:child_process";
+import { SignalFigures, type Figures } from "../support/recorder_worklet.js";
+import { SinkRecorder, sinkRate } from "../support/sink";
 import type { EngineDriver } from "./driver";
 
 /** What a recorder tells of a stretch of the page's audio output. */
-export interface Recording {
-  frames: number;
-  sampleRate: number;
-  /** Loudest absolute sample over every channel. */
-  peak: number;
-  rms: number;
-  /** Longest run of frames with every channel below -80 dBFS. */
-  longestSilence: number;
-  /** Largest difference between neighbouring samples of one channel. */
-  maxStep: number;
+export interface Recording extends Figures {
   /** At the sink: wall-clock ms at which the recording's first frame was heard. */
   heardAt?: number;
   /** At the sink: the recording itself, stereo frames interleaved. */
@@ -32,92 +24,50 @@ export const record = (driver: EngineDriver, seconds: number, afterSound = false
 export const recordOutput = (driver: EngineDriver, seconds: number, afterSound = false) =>
   driver.sink ? recordSink(driver.sink, seconds, afterSound) : record(driver, seconds, afterSound);
 
-const sinkRate = 48_000;
-const silent = 1e-4;
-
-/** Records `sink`'s monitor with parec, in float at the sink's own rate, nothing resampled. */
-export function recordSink(sink: string, seconds: number, afterSound = false): Promise<Recording> {
+/**
+ * Records `sink`'s monitor in float at the sink's own rate, nothing resampled: the next `seconds`,
+ * from its first sound with `afterSound`.
+ */
+export async function recordSink(
+  sink: string,
+  seconds: number,
+  afterSound = false,
+): Promise<Recording> {
   const wanted = Math.round(seconds * sinkRate);
-  const format = ["--raw", "--format=float32le", `--rate=${sinkRate}`, "--channels=2"];
-  // The monitor is what the sink plays out; a short latency keeps `heardAt` close.
-  const parec = spawn("parec", [...format, "--latency-msec=10", `--device=${sink}.monitor`], {
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  return new Promise((resolve, reject) => {
-    const kept: Float32Array[] = [];
-    let frames = 0;
-    let heardAt: number | undefined;
-    let pending = Buffer.alloc(0);
-    const finish = () => {
-      clearTimeout(timer);
-      parec.kill();
-      const samples = new Float32Array(frames * 2);
-      let at = 0;
-      for (const chunk of kept) {
-        samples.set(chunk.subarray(0, samples.length - at), at);
-        at += chunk.length;
+  const recorder = new SinkRecorder({}, sink);
+  // A sink that stays silent would never finish.
+  const deadline = Date.now() + seconds * 3000 + 5000;
+  let from: number | undefined;
+  let scanned = 0;
+  try {
+    while (Date.now() < deadline) {
+      if (from === undefined) {
+        from = afterSound ? recorder.firstSound(scanned) : recorder.frame() > 0 ? 0 : undefined;
+        scanned = recorder.frame();
       }
-      resolve({ ...analyse(kept, Math.min(frames, wanted)), heardAt, samples });
-    };
-    // A sink that stays silent would never finish.
-    const timer = setTimeout(finish, seconds * 3000 + 5000);
-    parec.once("error", reject);
-    parec.stdout.on("data", (chunk: Buffer) => {
-      const bytes = Buffer.concat([pending, chunk]);
-      const whole = bytes.length - (bytes.length % 8);
-      pending = bytes.subarray(whole);
-      const copy = new Float32Array(whole / 4);
-      new Uint8Array(copy.buffer).set(bytes.subarray(0, whole));
-      let samples = copy;
-      if (heardAt === undefined) {
-        const first = samples.findIndex((x) => Math.abs(x) >= silent);
-        if (afterSound && first < 0) return;
-        const from = afterSound ? first - (first % 2) : 0;
-        // The chunk arrived now; its frame `from` was heard that much earlier.
-        heardAt = Date.now() - ((samples.length - from) / 2 / sinkRate) * 1000;
-        samples = samples.subarray(from);
-      }
-      kept.push(samples);
-      frames += samples.length / 2;
-      if (frames >= wanted) finish();
-    });
-  });
+      if (from !== undefined && recorder.frame() - from >= wanted) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  } finally {
+    recorder.stop();
+  }
+  if (from === undefined)
+    return { ...figuresOf(new Float32Array(0)), samples: new Float32Array(0) };
+  const samples = recorder.samples(from, Math.min(recorder.frame(), from + wanted));
+  return { ...figuresOf(samples), heardAt: recorder.heardAt(from), samples };
 }
 
-/** The same figures as the page's recorder gives, over interleaved stereo float samples. */
-function analyse(chunks: Float32Array[], frames: number): Recording {
-  let peak = 0;
-  let sum = 0;
-  let silentRun = 0;
-  let longestSilence = 0;
-  let maxStep = 0;
-  let frame = 0;
-  const last: [number | undefined, number | undefined] = [undefined, undefined];
-  for (const chunk of chunks) {
-    for (let i = 0; i + 1 < chunk.length && frame < frames; i += 2, frame++) {
-      let quiet = true;
-      for (let c = 0; c < 2; c++) {
-        const x = chunk[i + c]!;
-        const a = Math.abs(x);
-        if (a > peak) peak = a;
-        if (a >= silent) quiet = false;
-        sum += x * x;
-        const before = last[c];
-        if (before !== undefined) maxStep = Math.max(maxStep, Math.abs(x - before));
-        last[c] = x;
-      }
-      silentRun = quiet ? silentRun + 1 : 0;
-      longestSilence = Math.max(longestSilence, silentRun);
-    }
+/** The page's recorder's figures, over interleaved stereo. */
+function figuresOf(stereo: Float32Array): Figures {
+  const length = stereo.length / 2;
+  const channels = [new Float32Array(length), new Float32Array(length)] as const;
+  for (let i = 0; i < length; i++) {
+    channels[0][i] = stereo[2 * i]!;
+    channels[1][i] = stereo[2 * i + 1]!;
   }
-  return {
-    frames,
-    sampleRate: sinkRate,
-    peak,
-    rms: frames ? Math.sqrt(sum / (frames * 2)) : 0,
-    longestSilence,
-    maxStep,
-  };
+  const figures = new SignalFigures();
+  if (length > 0) figures.add(channels);
+  return figures.result(sinkRate);
 }
 
 /** How a recording follows the decoded loop across its seam. */

@@ -15,13 +15,13 @@ interface Position {
 }
 
 const positions = (driver: EngineDriver) =>
-  driver.evaluate<(Position | null)[]>("() => window.__engines.mediaSession.positions");
+  driver.evaluate<(Position | null)[]>("() => window.__page.mediaSession.positions");
 
 /** Calls a media session action handler the app registered, as the lock screen would. */
 const mediaAction = (driver: EngineDriver, action: string, details: Record<string, number> = {}) =>
   driver.evaluate<void>(
     `(action, details) => {
-      const handler = window.__engines.mediaSession.handlers[action];
+      const handler = window.__page.mediaSession.handlers[action];
       if (!handler) throw new Error("no media session handler for " + action);
       return handler({ action, ...details });
     }`,
@@ -101,7 +101,7 @@ test.describe("the app in every engine", () => {
     if (sound.heardAt !== undefined) {
       // The page notes when the click landed; both clocks are this machine's.
       const clickedAt = await driver.evaluate<number>(
-        "() => performance.timeOrigin + window.__engines.clickedAt",
+        "() => performance.timeOrigin + window.__page.clickedAt",
       );
       measured(`click to first sound at the sink ${Math.round(sound.heardAt - clickedAt)} ms`);
     }
@@ -251,7 +251,7 @@ test.describe("the app in every engine", () => {
     await play(driver);
     await mediaAction(driver, "stop");
     await waitUntil("the STOP line", async () =>
-      (await driver.evaluate<string[]>("() => window.__engines.console")).includes("STOP"),
+      (await driver.evaluate<string[]>("() => window.__page.console")).includes("STOP"),
     );
     await waitUntil("the play button again", () => driver.has("button", "Play"));
   });

@@ -11,6 +11,8 @@ import {
 import {
   candidatesScript,
   phoneUserAgents,
+  phoneViewport,
+  presentsPhone,
   valueOf,
   waitUntil,
   type EngineDriver,
@@ -67,7 +69,7 @@ export async function launchWebKit(options: {
   /** MiniBrowser always opens a window; `env` names the display it opens on. */
   launch?: LaunchOptions;
 }): Promise<EngineDriver> {
-  const phone = (options.launch?.userAgent ?? "phone") === "phone";
+  const phone = presentsPhone(options.launch ?? {});
   // Each MiniBrowser plays into a sink of its own: its page's element has no graph to tap. The OS
   // suite hands in a whole environment of its own instead.
   const sink = options.launch?.env ? undefined : privateSink(`webkit_${options.driverPort}`);
@@ -129,14 +131,15 @@ export async function launchWebKit(options: {
     throw error;
   }
   // The window includes MiniBrowser's toolbar: grow it by the difference to get a phone's viewport.
-  await driver.manage().window().setRect({ width: 390, height: 844 });
+  const { width, height } = phoneViewport;
+  await driver.manage().window().setRect({ width, height });
   const [innerWidth, innerHeight] = await driver.executeScript<[number, number]>(
     "return [window.innerWidth, window.innerHeight]",
   );
   await driver
     .manage()
     .window()
-    .setRect({ width: 390 + 390 - innerWidth, height: 844 + 844 - innerHeight });
+    .setRect({ width: width + width - innerWidth, height: height + height - innerHeight });
   const version = String((await driver.getCapabilities()).get("browserVersion"));
 
   const find = async (role: Role, name: string): Promise<WebElement | null> => {

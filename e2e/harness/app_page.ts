@@ -4,6 +4,7 @@ import { AudioHandler } from "../../src/platform/audio_service/base_audio_handle
 import type { PlaybackState } from "../../src/platform/audio_service/playback_state";
 import { registry } from "../../src/platform/values/service_registry";
 import { setupServiceLocator } from "../../src/services/service_locator";
+import { watchMediaElements } from "./media_elements";
 
 /** The app below its views, started as `main` starts it, for tests of faults in the real player. */
 export interface AppHarness {
@@ -31,14 +32,7 @@ window.AudioContext = class extends NativeAudioContext {
   }
 };
 
-const mediaElements: HTMLMediaElement[] = [];
-const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "play")!.value as (
-  this: HTMLMediaElement,
-) => Promise<void>;
-HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-  if (!mediaElements.includes(this)) mediaElements.push(this);
-  return play.call(this);
-};
+const mediaElements = watchMediaElements();
 
 const unhandled: string[] = [];
 window.addEventListener("unhandledrejection", (event) => unhandled.push(String(event.reason)));

@@ -3,7 +3,8 @@ import type { AudioSource } from "../../src/platform/player/audio_player";
 import { mediaItem } from "../../src/platform/audio_service/media_item";
 import { WebAudioPlayer } from "../../src/platform/player/web_audio/web_audio_player";
 import { rampSource } from "./ramp_source";
-import tapUrl from "./tap_worklet.ts?worker&url";
+import { watchMediaElements } from "./media_elements";
+import recorderUrl from "../support/recorder_worklet.js?worker&url";
 
 /** What the engine tests reach in the page. */
 export interface EngineHarness {
@@ -28,14 +29,14 @@ export interface EngineHarness {
   rampSource(this: void, frames: number): AudioSource;
 }
 
-const mediaElements: HTMLMediaElement[] = [];
-const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "play")!.value as (
-  this: HTMLMediaElement,
-) => Promise<void>;
-HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-  if (!mediaElements.includes(this)) mediaElements.push(this);
-  return play.call(this);
-};
+const mediaElements = watchMediaElements();
+
+/** What the recorder posts when it has recorded (see e2e/support/recorder_worklet.js). */
+interface RecorderMessage {
+  type: string;
+  done?: boolean;
+  channels?: Float32Array[];
+}
 
 interface Graph {
   readonly context: AudioContext;
@@ -50,8 +51,8 @@ const player = new WebAudioPlayer(
   {
     onOutput(output) {
       const context = output.context as AudioContext;
-      const tap = context.audioWorklet.addModule(tapUrl).then(() => {
-        const node = new AudioWorkletNode(context, "tap", { outputChannelCount: [1] });
+      const tap = context.audioWorklet.addModule(recorderUrl).then(() => {
+        const node = new AudioWorkletNode(context, "recorder", { outputChannelCount: [1] });
         output.connect(node);
         node.connect(context.destination);
         return node;
@@ -80,8 +81,11 @@ const harness: EngineHarness = {
   async record(frames) {
     const node = await (await graph).tap;
     return new Promise((resolve) => {
-      node.port.onmessage = (event: MessageEvent<Float32Array>) => resolve(event.data);
-      node.port.postMessage(frames);
+      node.port.onmessage = ({ data }: MessageEvent<RecorderMessage>) => {
+        if (data.type === "figures" && data.done && data.channels?.[0]) resolve(data.channels[0]);
+      };
+      // Only what plays into the tap counts: blocks that arrive with nothing upstream are left out.
+      node.port.postMessage({ type: "record", frames, keep: true, skipUnconnected: true });
     });
   },
 };

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { test as base } from "@playwright/test";
@@ -11,7 +11,14 @@ import {
   startXvfb,
   type EnvService,
 } from "../engines/environment";
-import { appDir, controlPort, pageFiles, serverPort, setupOf } from "../engines/fixtures";
+import {
+  appDir,
+  controlPort,
+  pageFiles,
+  requireEngine,
+  serverPort,
+  setupOf,
+} from "../engines/fixtures";
 import { startTestServer, type TestServer } from "../engines/server";
 import { SinkRecorder } from "../support/sink";
 import { Mpris } from "./mpris";
@@ -51,23 +58,7 @@ export interface Desk {
 const sinkName = "os";
 
 // Runs first in every page: keeps the console lines and the media session's handlers.
-const pageWatch = `(() => {
-  if (window.__os) return;
-  const state = (window.__os = { console: [], handlers: {} });
-  const log = console.log;
-  console.log = (...args) => {
-    state.console.push(args.map(String).join(" "));
-    log.apply(console, args);
-  };
-  const session = navigator.mediaSession;
-  if (session) {
-    const set = session.setActionHandler.bind(session);
-    session.setActionHandler = (action, handler) => {
-      state.handlers[action] = handler;
-      return set(action, handler);
-    };
-  }
-})();`;
+const pageWatch = readFileSync(resolve(import.meta.dirname, "../support/page_watch.js"), "utf8");
 
 export interface OpenOptions {
   /** The page to open instead of the app. */
@@ -136,7 +127,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     recorder.stop();
   },
   open: async ({ setup, desk, server }, use, testInfo) => {
-    testInfo.skip(!setup.found, setup.found ? "" : `${setup.engine} not found: ${setup.reason}`);
+    requireEngine(setup, testInfo);
     const opened: EngineDriver[] = [];
     await use(async (options = {}) => {
       if (!setup.found) throw new Error("unreachable: skipped");
@@ -161,7 +152,7 @@ export { expect } from "@playwright/test";
 
 /** Lines the page logged since it loaded. */
 export const consoleLines = (driver: EngineDriver) =>
-  driver.evaluate<string[]>("() => window.__os.console");
+  driver.evaluate<string[]>("() => window.__page.console");
 
 /** The elapsed-time label under the progress bar. */
 export const timeLabel = (driver: EngineDriver) =>
@@ -174,7 +165,7 @@ export const timeLabel = (driver: EngineDriver) =>
 export const sessionAction = (driver: EngineDriver, action: string, seekTime?: number) =>
   driver.evaluate<boolean>(
     `async (action, seekTime) => {
-      const handler = window.__os.handlers[action];
+      const handler = window.__page.mediaSession.handlers[action];
       if (!handler) return false;
       await handler(seekTime === null ? { action } : { action, seekTime });
       return true;

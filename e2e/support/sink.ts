@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { readMp4Loop } from "../../src/platform/player/media_element/mse_loop";
 import { readLoopRegion } from "../../src/platform/player/ogg_opus";
 
 /** The sound server's rate and the track's: nothing between them resamples. */
@@ -20,6 +21,8 @@ export class SinkRecorder {
   private _rest = Buffer.alloc(0);
   private readonly _parec: ChildProcess;
   private _exited = false;
+  /** When each chunk arrived (wall-clock ms), and the frame count after it. */
+  private readonly _arrivals: { end: number; at: number }[] = [];
 
   constructor(env: Record<string, string>, sink: string) {
     this._parec = spawn(
@@ -37,6 +40,8 @@ export class SinkRecorder {
       { stdio: ["ignore", "pipe", "ignore"], env: { ...process.env, ...env } },
     );
     this._parec.once("exit", () => (this._exited = true));
+    // Without parec nothing arrives, which `started()` reports.
+    this._parec.once("error", () => (this._exited = true));
     this._parec.stdout?.on("data", (chunk: Buffer) => {
       const bytes = Buffer.concat([this._rest, chunk]);
       const whole = bytes.length - (bytes.length % (4 * channels));
@@ -46,7 +51,14 @@ export class SinkRecorder {
       this._rest = bytes.subarray(whole);
       this._chunks.push(samples);
       this._frames += samples.length / channels;
+      this._arrivals.push({ end: this._frames, at: Date.now() });
     });
+  }
+
+  /** When frame `frame` was heard (wall-clock ms): its chunk arrived, less what followed it there. */
+  heardAt(frame: number): number | undefined {
+    const arrival = this._arrivals.find((a) => a.end > frame);
+    return arrival && arrival.at - ((arrival.end - frame) / sinkRate) * 1000;
   }
 
   /** Frames received so far. */
@@ -139,13 +151,14 @@ function firstLoud(stereo: Float32Array, level: number): number | undefined {
 
 /**
  * The track's loop as the app should play it, decoded by ffmpeg (not by the app or the browser)
- * and cut to the region the file names: an Ogg Opus file's LOOPSTART and LOOPLENGTH tags (after
- * its pre-skip, decoded by libopus), or an MP4 rendition's comment naming them (in samples from
- * its first, the AAC priming included, which ffmpeg keeps where there is no edit list).
+ * and cut to the region the file names, read with the app's own readers: an Ogg Opus file's
+ * LOOPSTART and LOOPLENGTH tags (after its pre-skip, decoded by libopus), or an MP4 rendition's
+ * comment naming them (from its first sample, the AAC priming included, which ffmpeg keeps where
+ * there is no edit list).
  */
 export function decodeLoop(file: string): Float32Array {
   const bytes = new Uint8Array(readFileSync(file));
-  const region = file.endsWith(".mp4") ? mp4Loop(file) : readLoopRegion(bytes);
+  const region = file.endsWith(".mp4") ? mp4Loop(bytes) : readLoopRegion(bytes);
   if (!region) throw new Error(`${file} names no loop region`);
   const decoder = file.endsWith(".ogg") ? ["-c:a", "libopus"] : [];
   const ffmpeg = spawnSync(
@@ -159,20 +172,10 @@ export function decodeLoop(file: string): Float32Array {
   return all.slice(region.start * channels, (region.start + region.length) * channels);
 }
 
-function mp4Loop(file: string): { start: number; length: number } | undefined {
-  const probe = spawnSync("ffprobe", [
-    "-v",
-    "error",
-    "-show_entries",
-    "format_tags=comment",
-    "-of",
-    "default=nw=1:nk=1",
-    file,
-  ]);
-  const text = String(probe.stdout);
-  const start = /\bLOOPSTART=(\d+)/.exec(text)?.[1];
-  const length = /\bLOOPLENGTH=(\d+)/.exec(text)?.[1];
-  return start && length ? { start: Number(start), length: Number(length) } : undefined;
+/** The MP4 rendition's loop, read as the app reads it, in frames at the sink's rate. */
+function mp4Loop(bytes: Uint8Array): { start: number; length: number } {
+  const { start, length } = readMp4Loop(bytes);
+  return { start: Math.round(start * sinkRate), length: Math.round(length * sinkRate) };
 }
 
 /** A stretch of the recording that plays the loop continuously. */

@@ -1,49 +1,9 @@
-// Runs before the page's own scripts: keeps console lines, media session calls and a copy of
-// every AudioContext's output where the checks can read them.
+// Runs before the page's own scripts, after the page watch (e2e/support/page_watch.js): keeps a
+// recorder (e2e/support/recorder_worklet.js) on every AudioContext's output, for the checks to read.
 (() => {
   if (window.__engines) return;
-  const state = {
-    console: [],
-    // When the last click landed and when an AudioContext first reached an output (ms).
-    clickedAt: null,
-    outputConnectedAt: null,
-    errors: [],
-    mediaSession: { handlers: {}, positions: [] },
-    contexts: [],
-  };
+  const state = { contexts: [] };
   window.__engines = state;
-
-  window.addEventListener("error", (e) => state.errors.push(String(e.error ?? e.message)));
-  window.addEventListener("unhandledrejection", (e) => state.errors.push(String(e.reason)));
-  const error = console.error;
-  console.error = (...args) => {
-    state.errors.push(args.map(String).join(" "));
-    error.apply(console, args);
-  };
-
-  window.addEventListener("click", () => (state.clickedAt = performance.now()), true);
-
-  const log = console.log;
-  console.log = (...args) => {
-    state.console.push(args.map(String).join(" "));
-    log.apply(console, args);
-  };
-
-  const session = navigator.mediaSession;
-  if (session) {
-    const setActionHandler = session.setActionHandler.bind(session);
-    session.setActionHandler = (action, handler) => {
-      state.mediaSession.handlers[action] = handler;
-      return setActionHandler(action, handler);
-    };
-    if (session.setPositionState) {
-      const setPositionState = session.setPositionState.bind(session);
-      session.setPositionState = (position) => {
-        state.mediaSession.positions.push(position ? { ...position } : null);
-        return setPositionState(position);
-      };
-    }
-  }
 
   // Whatever reaches a context's output (its destination, or a stream that a media element plays)
   // also reaches a recorder worklet on that context.
@@ -57,9 +17,9 @@
   const recorderOf = (context) => {
     let entry = recorders.get(context);
     if (!entry) {
-      entry = { context, node: null, blocks: [], waiting: null };
-      entry.ready = context.audioWorklet.addModule("/__engines/recorder.js").then(() => {
-        const node = new AudioWorkletNode(context, "engines-recorder", {
+      entry = { context, node: null, figures: null, waiting: null };
+      entry.ready = context.audioWorklet.addModule("/__engines/recorder_worklet.js").then(() => {
+        const node = new AudioWorkletNode(context, "recorder", {
           numberOfInputs: 1,
           numberOfOutputs: 1,
           channelCount: 2,
@@ -70,7 +30,8 @@
         connect.call(node, mute);
         connect.call(mute, context.destination);
         node.port.onmessage = ({ data }) => {
-          entry.blocks.push(...data.blocks);
+          if (data.type !== "figures") return;
+          entry.figures = data.figures;
           if (data.done) entry.waiting?.();
         };
         entry.node = node;
@@ -78,7 +39,6 @@
       });
       recorders.set(context, entry);
       state.contexts.push(entry);
-      state.outputConnectedAt ??= performance.now();
     }
     return entry;
   };
@@ -103,50 +63,13 @@
     return result;
   };
 
-  // Loudest absolute sample, RMS, the longest run of silent frames (every channel below -80 dBFS)
-  // and the largest step between neighbouring samples, over what was recorded.
-  const analyse = (entry) => {
-    let peak = 0;
-    let sum = 0;
-    let count = 0;
-    let silentRun = 0;
-    let longestSilence = 0;
-    let silenceEnd = 0;
-    let maxStep = 0;
-    let frames = 0;
-    const last = [];
-    for (const block of entry.blocks) {
-      const length = block[0].length;
-      for (let i = 0; i < length; i++) {
-        let silent = true;
-        for (let c = 0; c < block.length; c++) {
-          const x = block[c][i];
-          const a = Math.abs(x);
-          if (a > peak) peak = a;
-          if (a >= 1e-4) silent = false;
-          sum += x * x;
-          count++;
-          if (last[c] !== undefined) maxStep = Math.max(maxStep, Math.abs(x - last[c]));
-          last[c] = x;
-        }
-        silentRun = silent ? silentRun + 1 : 0;
-        if (silentRun > longestSilence) {
-          longestSilence = silentRun;
-          silenceEnd = frames + 1;
-        }
-        frames++;
-      }
-    }
-    return {
-      frames,
-      sampleRate: entry.context.sampleRate,
-      peak,
-      rms: count ? Math.sqrt(sum / count) : 0,
-      longestSilence,
-      // Where that run starts, in frames from the start of the recording.
-      silenceAt: silenceEnd - longestSilence,
-      maxStep,
-    };
+  const nothingRecorded = {
+    frames: 0,
+    peak: 0,
+    rms: 0,
+    longestSilence: 0,
+    silenceAt: 0,
+    maxStep: 0,
   };
 
   // Records the next `seconds` of every context's output (from its first sound, with `afterSound`)
@@ -159,10 +82,11 @@
     const results = await Promise.all(
       state.contexts.map(async (entry) => {
         const node = await entry.ready;
-        entry.blocks = [];
+        entry.figures = null;
         await new Promise((done) => {
           entry.waiting = done;
           node.port.postMessage({
+            type: "record",
             frames: Math.round(seconds * entry.context.sampleRate),
             afterSound,
           });
@@ -170,7 +94,7 @@
           setTimeout(done, seconds * 3000 + 5000);
         });
         entry.waiting = null;
-        return analyse(entry);
+        return entry.figures ?? { ...nothingRecorded, sampleRate: entry.context.sampleRate };
       }),
     );
     results.sort((a, b) => b.rms - a.rms);
