@@ -1,16 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackgroundAudioService, type MediaRequest } from "./audio_service";
 import { audioServiceConfig as config } from "../../services/audio_handler";
-import { AudioHandler, type Extras } from "./base_audio_handler";
-import { seconds, type Duration } from "../values/duration";
-import { mediaItem, type MediaItem } from "./media_item";
-import {
-  MediaControl,
-  PlaybackState,
-  type AudioServiceRepeatMode,
-  type PlaybackStateFields,
-} from "./playback_state";
+import { seconds } from "../values/duration";
+import { mediaItem } from "./media_item";
+import { MediaControl, PlaybackState, type PlaybackStateFields } from "./playback_state";
 import { FakeMediaSession, TestMediaMetadata } from "../testing/fake_media_session";
+import { RecordingHandler } from "../testing/recording_handler";
 import { watchUnhandledRejections } from "../testing/unhandled_rejections";
 
 // The app's own record comes with the module that starts the service; the player it would build
@@ -32,54 +27,6 @@ function published(playing: boolean, fields: Partial<PlaybackStateFields> = {}):
     systemActions: new Set(["seek"]),
     ...fields,
   });
-}
-
-/** Writes down every operation the service calls, so the routing is visible. */
-class RecordingHandler extends AudioHandler {
-  readonly calls: string[] = [];
-  private _record(call: string): Promise<void> {
-    this.calls.push(call);
-    return Promise.resolve();
-  }
-  override play() {
-    return this._record("play");
-  }
-  override pause() {
-    return this._record("pause");
-  }
-  override stop() {
-    return this._record("stop");
-  }
-  override seek(position: Duration) {
-    return this._record(`seek ${position}`);
-  }
-  override setRepeatMode(mode: AudioServiceRepeatMode) {
-    return this._record(`setRepeatMode ${mode}`);
-  }
-  override customAction(name: string, extras?: Extras) {
-    return this._record(`customAction ${name} ${JSON.stringify(extras)}`);
-  }
-  override addQueueItem(item: MediaItem) {
-    return this._record(`addQueueItem ${item.id}`);
-  }
-  override setSpeed() {
-    return this._record("setSpeed");
-  }
-  override setShuffleMode() {
-    return this._record("setShuffleMode");
-  }
-  override skipToNext() {
-    return this._record("skipToNext");
-  }
-  override skipToPrevious() {
-    return this._record("skipToPrevious");
-  }
-  override fastForward() {
-    return this._record("fastForward");
-  }
-  override rewind() {
-    return this._record("rewind");
-  }
 }
 
 async function flush(): Promise<void> {
