@@ -132,6 +132,16 @@ test.describe("the app in every engine", () => {
   test("the loop seam has no gap", async ({ driver, needsSound }) => {
     void needsSound;
     await play(driver);
+    // A seek past what is decoded waits there: on a busy machine the recording would hold the wait.
+    await waitUntil(
+      "the loop decoded up to the seam",
+      () =>
+        driver.evaluate<boolean>(
+          `() => performance.getEntriesByName("decode:stream").length === 0 ||
+            performance.getEntriesByName("loop decoded").length > 0`,
+        ),
+      30_000,
+    );
 
     await mediaAction(driver, "seekto", { seekTime: trackLength() - 1.5 });
     const seekedAt = (await positions(driver)).length;

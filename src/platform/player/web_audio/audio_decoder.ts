@@ -250,6 +250,8 @@ async function decodeStream(
     }
     if (failure !== undefined) throw failure;
     if (!track.complete) throw new Error(`Could not load ${uri}: the file is cut short`);
+    // Where a test or the bench can tell the whole loop is there.
+    performance.mark("loop decoded");
   } catch (error) {
     track.fail(error);
   } finally {
