@@ -10,7 +10,7 @@ import type {
   ProcessingState,
   SequenceState,
 } from "../audio_player";
-import { resolveAssetUri } from "../web_audio/audio_decoder";
+import { resolveAssetUri } from "../asset_uri";
 import { seconds, inSeconds, type Duration } from "../../values/duration";
 import { logError } from "../../values/log";
 import {
