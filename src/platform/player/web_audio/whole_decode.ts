@@ -1,4 +1,5 @@
-import { isCompleteOgg, parseOggOpus, readLoopRegion, type LoopRegion } from "../ogg_opus";
+import { isCompleteOgg, parseOggOpus } from "../ogg_file";
+import { readLoopRegion, type LoopRegion } from "../ogg_opus";
 
 /**
  * Decodes a whole file at `sampleRate`: by the browser, or, where it cannot read Ogg (Safari
