@@ -100,6 +100,8 @@ export default defineConfig({
   ],
   // rxjs ships an ES2015 build beside its ES5 one; the ES2015 build needs no tslib helpers.
   resolve: { conditions: ["es2015", ...defaultClientConditions] },
+  // Every browser the app runs in has modulepreload, so the polyfill would be dead weight.
+  build: { modulePreload: { polyfill: false } },
   cacheDir: process.env.VITE_CACHE_DIR ?? "node_modules/.vite",
   server: { port: Number(process.env.PORT ?? 5173) },
   preview: {

@@ -4,13 +4,13 @@ import { mdiInformation, mdiMenu, mdiPause, mdiPlay } from "@mdi/js";
 import { render } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { col } from "./colors";
-import { dialogs } from "./custom_alert_dialogs";
 import { Icon } from "./icons";
+import type { HomeDrawer } from "./home_drawer";
 import { contactUsUrl, storeUrl } from "./links";
 import { ButtonState } from "./notifiers/play_button_notifier";
 import { PageManager } from "./page_manager";
-import { ModalSheet } from "./platform/widgets/modal_sheet";
 import { ProgressBar } from "./platform/widgets/progress_bar";
+import { logError } from "./platform/values/log";
 import { registry } from "./platform/values/service_registry";
 import { launchUrl } from "./platform/url_launcher";
 import { useObservableValue } from "./platform/widgets/use_observable_value";
@@ -24,6 +24,22 @@ const _logoUrl = `${import.meta.env.BASE_URL}images/logo2.svg`;
 /** Opens the link with the platform's default handler; a refusal ends up in the console. */
 async function _launchUrl(link: string): Promise<void> {
   if (!(await launchUrl(link))) throw new Error(`Could not launch ${link}`);
+}
+
+// The menu and the information dialogs open only on a tap, so the start carries neither: each is
+// fetched when a press on what opens it begins, well before the tap's click.
+const _loadDrawer = () => import("./home_drawer");
+const _loadDialogs = () => import("./custom_alert_dialogs");
+let _dialogOpening = false;
+
+/** Opens an information dialog once its code is here; a second tap in the meantime is dropped. */
+function _openDialog(name: "aboutus" | "disclaimer" | "howtouse", opener: Element): void {
+  if (_dialogOpening) return;
+  _dialogOpening = true;
+  _loadDialogs()
+    .then(({ dialogs }) => dialogs[name](opener))
+    .catch(logError)
+    .finally(() => (_dialogOpening = false));
 }
 
 /** The app shell: title, colours and language, then the one screen. */
@@ -45,7 +61,7 @@ export function MyApp() {
 export function MyHomePage({ title }: { readonly title: string }) {
   const [_sliderValue, setSliderValue] = useState(0.0);
   const [_pageManager] = useState(() => registry.get(PageManager));
-  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [Drawer, setDrawer] = useState<typeof HomeDrawer>();
 
   useEffect(() => {
     void _pageManager.init();
@@ -64,7 +80,10 @@ export function MyHomePage({ title }: { readonly title: string }) {
           class="icon-button"
           aria-label="Open navigation menu"
           aria-haspopup="dialog"
-          onClick={() => setDrawerOpen(true)}
+          onPointerDown={() => void _loadDrawer()}
+          onClick={() =>
+            void _loadDrawer().then(({ HomeDrawer }) => setDrawer(() => HomeDrawer), logError)
+          }
         >
           <Icon path={mdiMenu} size={24} />
         </button>
@@ -76,7 +95,12 @@ export function MyHomePage({ title }: { readonly title: string }) {
           <img src={_logoUrl} alt="Corvala" />
         </div>
         <div class="home-rows">
-          <button type="button" class="tap-row" onClick={(e) => dialogs.howtouse(e.currentTarget)}>
+          <button
+            type="button"
+            class="tap-row"
+            onPointerDown={() => void _loadDialogs()}
+            onClick={(e) => _openDialog("howtouse", e.currentTarget)}
+          >
             <Icon path={mdiInformation} size={32} />
             <span class="tap-row-gap" />
             How to use?
@@ -108,47 +132,14 @@ export function MyHomePage({ title }: { readonly title: string }) {
           <AudioProgressBar />
         </div>
       </main>
-      {drawerOpen && <_HomeDrawer onClosed={() => setDrawerOpen(false)} />}
-    </div>
-  );
-}
-
-function _HomeDrawer({ onClosed }: { readonly onClosed: () => void }) {
-  return (
-    <ModalSheet class="drawer" labelledBy="drawer-title" onClosed={onClosed}>
-      {() => (
-        <div class="drawer-content">
-          <div class="drawer-header">
-            <img src={_logoUrl} width={100} height={100} alt="" />
-            <span id="drawer-title" class="drawer-title">
-              Menu
-            </span>
-          </div>
-          <div class="drawer-gap" />
-          <button
-            type="button"
-            class="text-button drawer-item"
-            onClick={(e) => dialogs.aboutus(e.currentTarget)}
-          >
-            About this app
-          </button>
-          <button
-            type="button"
-            class="text-button drawer-item"
-            onClick={(e) => dialogs.disclaimer(e.currentTarget)}
-          >
-            Disclaimer
-          </button>
-          <button
-            type="button"
-            class="text-button drawer-item"
-            onClick={() => void _launchUrl(_url_contact_us)}
-          >
-            Contact us
-          </button>
-        </div>
+      {Drawer && (
+        <Drawer
+          logoUrl={_logoUrl}
+          onContactUs={() => void _launchUrl(_url_contact_us)}
+          onClosed={() => setDrawer(undefined)}
+        />
       )}
-    </ModalSheet>
+    </div>
   );
 }
 

@@ -17,7 +17,7 @@ import {
   type AudioProcessingState,
   type AudioServiceRepeatMode,
 } from "../platform/audio_service/playback_state";
-import { createPlatformPlayer } from "../platform/player/platform_player";
+import { loadPlatformPlayer } from "../platform/player/platform_player";
 
 export const audioServiceConfig: AudioServiceConfig = {
   androidResumeOnClick: true,
@@ -38,9 +38,10 @@ export const audioServiceConfig: AudioServiceConfig = {
 };
 
 /** Starts the background audio service; yields the handler it built. */
-export function initAudioService(): Promise<MyAudioHandler> {
+export async function initAudioService(): Promise<MyAudioHandler> {
+  const createPlayer = await loadPlatformPlayer();
   return AudioService.init({
-    builder: () => new MyAudioHandler(createPlatformPlayer),
+    builder: () => new MyAudioHandler(createPlayer),
     config: audioServiceConfig,
   });
 }

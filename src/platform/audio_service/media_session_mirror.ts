@@ -1,5 +1,5 @@
-import { combineLatest } from "rxjs";
 import type { AudioHandler } from "./base_audio_handler";
+import { combineLatestOf } from "../values/combine";
 import type { MediaRequest } from "./audio_service";
 import { inSeconds, seconds, type Duration } from "../values/duration";
 import type { MediaItem } from "./media_item";
@@ -41,7 +41,7 @@ export class MediaSessionMirror {
     private readonly _request: (request: MediaRequest) => void,
   ) {
     // The browser has no queue to show; the item and the state are what it mirrors.
-    combineLatest([_handler.mediaItem, _handler.playbackState]).subscribe(([item, state]) =>
+    combineLatestOf([_handler.mediaItem, _handler.playbackState]).subscribe(([item, state]) =>
       this._show(item, state),
     );
   }

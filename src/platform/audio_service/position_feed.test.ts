@@ -97,4 +97,21 @@ describe("positionFeed", () => {
     expect(timersWhileHidden).toBe(0);
     expect(seen).toEqual([0, 100, 1100, 1200]);
   });
+
+  it("leaves no tick, listener or subscription behind once unsubscribed", () => {
+    const handler = new QuietHandler();
+    handler.playbackState.next(playingFrom(0));
+    const seen: number[] = [];
+    const listeners = vi.spyOn(document, "removeEventListener");
+    const subscription = positionFeed(handler).subscribe((position) => seen.push(position));
+    subscription.unsubscribe();
+
+    handler.playbackState.next(playingFrom(seconds(5)));
+    vi.advanceTimersByTime(1000);
+
+    expect(seen).toEqual([0]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(listeners).toHaveBeenCalledWith("visibilitychange", expect.any(Function));
+    expect([handler.playbackState.observed, handler.mediaItem.observed]).toEqual([false, false]);
+  });
 });

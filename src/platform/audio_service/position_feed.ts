@@ -1,40 +1,15 @@
-import {
-  combineLatest,
-  distinctUntilChanged,
-  EMPTY,
-  map,
-  merge,
-  Observable,
-  switchMap,
-} from "rxjs";
+import { Observable } from "rxjs";
 import type { AudioHandler } from "./base_audio_handler";
+import type { PlaybackState } from "./playback_state";
 import { inMilliseconds, type Duration } from "../values/duration";
 
 const fastestTickMs = 16;
 const slowestTickMs = 200;
 
-// A bare setInterval: rxjs's `interval` brings its whole scheduler into the bundle for the same job.
-function ticks(periodMs: number): Observable<void> {
-  return new Observable<void>((subscriber) => {
-    const id = setInterval(() => subscriber.next(), periodMs);
-    return () => clearInterval(id);
-  });
-}
-
 /** About 800 steps across the track, so a bar of any width moves smoothly without wasted redraws. */
 export function tickPeriodMs(duration: Duration | undefined): number {
   if (duration === undefined) return fastestTickMs;
   return Math.min(slowestTickMs, Math.max(fastestTickMs, inMilliseconds(duration) / 800));
-}
-
-/** Whether anyone can see the page: an audible page is not throttled, so hidden ticks cost real CPU. */
-function pageVisible(): Observable<boolean> {
-  return new Observable<boolean>((subscriber) => {
-    const emit = () => subscriber.next(document.visibilityState !== "hidden");
-    emit();
-    document.addEventListener("visibilitychange", emit);
-    return () => document.removeEventListener("visibilitychange", emit);
-  });
 }
 
 /**
@@ -44,19 +19,47 @@ function pageVisible(): Observable<boolean> {
  * samples at once.
  */
 export function positionFeed(handler: AudioHandler): Observable<Duration> {
-  const period = handler.mediaItem.pipe(map((item) => tickPeriodMs(item?.duration)));
-  const moving = handler.playbackState.pipe(
-    map((state) => state.playing && state.processingState === "ready"),
-    distinctUntilChanged(),
-  );
-  const visible = pageVisible().pipe(distinctUntilChanged());
-  const tick = combineLatest([period, moving, visible]).pipe(
-    switchMap(([periodMs, isMoving, isVisible]) =>
-      isMoving && isVisible ? ticks(periodMs) : EMPTY,
-    ),
-  );
-  return merge(handler.playbackState, visible, tick).pipe(
-    map(() => handler.playbackState.value.position),
-    distinctUntilChanged(),
-  );
+  // Plain subscriptions: rxjs's combineLatest, merge and switchMap would bring the library's
+  // machinery for promises, iterables and streams to the start, 2 kB gzip of it.
+  return new Observable<Duration>((subscriber) => {
+    let last: Duration | undefined;
+    const sample = () => {
+      const position = handler.playbackState.value.position;
+      if (position !== last) subscriber.next((last = position));
+    };
+    let moving = false;
+    let visible = false;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    // Each new item restarts the tick at its period, as does any start or stop of it.
+    const restartTick = () => {
+      clearInterval(timer);
+      const periodMs = tickPeriodMs(handler.mediaItem.value?.duration);
+      timer = moving && visible ? setInterval(sample, periodMs) : undefined;
+    };
+    const onState = (state: PlaybackState) => {
+      sample();
+      const now = state.playing && state.processingState === "ready";
+      if (now !== moving) {
+        moving = now;
+        restartTick();
+      }
+    };
+    const onVisibility = () => {
+      const now = document.visibilityState !== "hidden";
+      if (now === visible) return;
+      visible = now;
+      sample();
+      restartTick();
+    };
+    const states = handler.playbackState.subscribe(onState);
+    onVisibility();
+    document.addEventListener("visibilitychange", onVisibility);
+    const items = handler.mediaItem.subscribe(restartTick);
+    return () => {
+      states.unsubscribe();
+      items.unsubscribe();
+      document.removeEventListener("visibilitychange", onVisibility);
+      clearInterval(timer);
+    };
+  });
 }

@@ -10,7 +10,7 @@ import type {
   SequenceState,
 } from "../audio_player";
 import { PlaylistEntries, type PlaylistEntry } from "../playlist_entries";
-import { resolveAssetUri } from "../web_audio/audio_decoder";
+import { resolveAssetUri } from "../asset_uri";
 import { seconds, inSeconds, type Duration } from "../../values/duration";
 import { logError } from "../../values/log";
 import {

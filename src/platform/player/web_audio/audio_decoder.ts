@@ -1,20 +1,12 @@
 import {
-  isCompleteOgg,
   loopFromTags,
   OggPageReader,
   opusPacketFrames,
-  parseOggOpus,
-  readLoopRegion,
   readOpusHead,
   type LoopRegion,
 } from "../ogg_opus";
+import { resolveAssetUri } from "../asset_uri";
 import { TrackAudio } from "./track_audio";
-
-/** The app's own address of an "asset:///…" URI; other URIs are used as they are. */
-export function resolveAssetUri(uri: string): string {
-  const prefix = "asset:///";
-  return uri.startsWith(prefix) ? import.meta.env.BASE_URL + uri.slice(prefix.length) : uri;
-}
 
 /** How a track was decoded: packet by packet as it downloads, or whole by the browser or WASM. */
 export type DecodePath = "stream" | "whole" | "wasm";
@@ -40,7 +32,11 @@ export async function loadTrack(uri: string, sampleRate: number): Promise<TrackA
     const streamed = await streamOggOpus(uri, body, sampleRate);
     if (streamed) return streamed;
   }
-  return decodeWhole(uri, await body.all(), sampleRate);
+  // The fallbacks' code is fetched only where one is taken, while the rest of the file downloads.
+  const [{ decodeWhole }, file] = await Promise.all([import("./whole_decode"), body.all()]);
+  const { buffer, path } = await decodeWhole(uri, file, sampleRate);
+  markPath(path);
+  return new TrackAudio(buffer, true);
 }
 
 /** The whole decoded track: what `loadTrack` gives once decoding has ended. */
@@ -281,74 +277,6 @@ function decodesWithWebCodecs(config: AudioDecoderConfig): Promise<boolean> {
 /** Leaves the path taken where a test or a bench can read it, in the page's performance marks. */
 function markPath(path: DecodePath): void {
   performance.mark(`decode:${path}`);
-}
-
-async function decodeWhole(uri: string, file: Uint8Array, sampleRate: number): Promise<TrackAudio> {
-  const bytes = file.buffer.slice(
-    file.byteOffset,
-    file.byteOffset + file.byteLength,
-  ) as ArrayBuffer;
-  const isOgg = String.fromCharCode(...file.subarray(0, 4)) === "OggS";
-  if (isOgg && !isCompleteOgg(file)) {
-    throw new Error(`Could not load ${uri}: the file is cut short`);
-  }
-  const loop = isOgg ? readLoopRegion(file) : undefined;
-  const context = new OfflineAudioContext(2, 1, sampleRate);
-  let whole: AudioBuffer;
-  try {
-    // decodeAudioData detaches what it is given; the copy keeps the bytes for the fallback.
-    whole = await context.decodeAudioData(bytes.slice(0));
-    markPath("whole");
-  } catch (nativeError) {
-    whole = await decodeOggOpus(bytes, context, nativeError);
-    markPath("wasm");
-  }
-  return new TrackAudio(loop ? cropTo(whole, loop, context) : whole, true);
-}
-
-/** The loop region of `whole`; a region that does not fit leaves the buffer whole. */
-function cropTo(whole: AudioBuffer, loop: LoopRegion, context: BaseAudioContext): AudioBuffer {
-  if (loop.start + loop.length > whole.length) return whole;
-  const region = context.createBuffer(whole.numberOfChannels, loop.length, whole.sampleRate);
-  for (let c = 0; c < whole.numberOfChannels; c++) {
-    region.copyToChannel(whole.getChannelData(c).subarray(loop.start, loop.start + loop.length), c);
-  }
-  return region;
-}
-
-async function decodeOggOpus(
-  bytes: ArrayBuffer,
-  context: BaseAudioContext,
-  nativeError: unknown,
-): Promise<AudioBuffer> {
-  let stream;
-  try {
-    stream = parseOggOpus(new Uint8Array(bytes));
-  } catch {
-    throw nativeError;
-  }
-  const { OpusDecoder } = await import("opus-decoder");
-  const stereo = stream.channels === 2;
-  const decoder = new OpusDecoder({
-    channels: stream.channels,
-    preSkip: stream.preSkip,
-    streamCount: 1,
-    coupledStreamCount: stereo ? 1 : 0,
-    channelMappingTable: stereo ? [0, 1] : [0],
-  });
-  try {
-    await decoder.ready;
-    const decoded = decoder.decodeFrames(stream.packets);
-    // The last packet runs past the end of the audio; the file's final granule says where it ends.
-    const length = Math.min(stream.length, decoded.samplesDecoded);
-    const buffer = context.createBuffer(decoded.channelData.length, length, decoded.sampleRate);
-    decoded.channelData.forEach((samples, channel) =>
-      buffer.getChannelData(channel).set(samples.subarray(0, length)),
-    );
-    return buffer;
-  } finally {
-    decoder.free();
-  }
 }
 
 function asError(error: unknown): Error {

@@ -7,7 +7,8 @@ import type {
   PlaylistHost,
   ProcessingState,
 } from "../audio_player";
-import { loadTrack, resolveAssetUri } from "./audio_decoder";
+import { resolveAssetUri } from "../asset_uri";
+import { loadTrack } from "./audio_decoder";
 import { isApplePlatform, type AudioSession } from "./audio_session";
 import type { Duration } from "../../values/duration";
 import { boostFactor } from "../loudness_effect";
