@@ -60,7 +60,10 @@ test.describe("the decoder", () => {
             lengths: [streamed.length, other.length],
             channels: [streamed.numberOfChannels, other.numberOfChannels],
             largestDifference,
-            paths: performance.getEntriesByType("mark").map((mark) => mark.name),
+            paths: performance
+              .getEntriesByType("mark")
+              .map((mark) => mark.name)
+              .filter((name) => name.startsWith("decode:")),
           };
         },
         { url: "/src/platform/player/web_audio/audio_decoder.ts", fallback },
