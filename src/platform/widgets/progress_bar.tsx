@@ -66,6 +66,12 @@ export function wholePercent(fraction: number): number {
 
 const accessibilityStep = 0.05;
 
+/** `x` on the screen's own pixel grid: nothing finer can be seen. */
+function devicePixel(x: number): number {
+  const ratio = window.devicePixelRatio || 1;
+  return Math.round(x * ratio) / ratio;
+}
+
 export interface ProgressBarProps {
   readonly progress: Duration;
   readonly total: Duration;
@@ -157,6 +163,22 @@ export function ProgressBar(props: ProgressBarProps) {
       stroke-linecap="round"
     />
   );
+  // The parts that follow playback move by transform alone: a tick then costs no layout and no
+  // paint, and one that moves nothing by a whole device pixel changes nothing at all.
+  const half = props.barHeight / 2;
+  const played = devicePixel(g.progressEnd) - g.barLeft;
+  const circleAt = (className: string, radius: number, color: string) => (
+    <div
+      class={className}
+      style={{
+        top: `${g.lineY - radius}px`,
+        width: `${2 * radius}px`,
+        height: `${2 * radius}px`,
+        background: color,
+        transform: `translateX(${devicePixel(g.thumbX) - radius}px)`,
+      }}
+    />
+  );
 
   return (
     <div
@@ -185,25 +207,34 @@ export function ProgressBar(props: ProgressBarProps) {
             {g.bufferedEnd > g.barLeft && props.bufferedBarColor
               ? line(g.bufferedEnd, props.bufferedBarColor)
               : null}
-            {g.progressEnd > g.barLeft ? line(g.progressEnd, props.progressBarColor) : null}
-            {dragFraction !== null && (
-              <circle
-                class="progress-bar-glow"
-                cx={g.thumbX}
-                cy={g.lineY}
-                r={props.thumbGlowRadius}
-                fill={props.thumbGlowColor}
-              />
-            )}
-            <circle
-              class="progress-bar-thumb"
-              cx={g.thumbX}
-              cy={g.lineY}
-              r={thumbRadius}
-              fill={props.thumbColor}
-            />
           </svg>
         )}
+        {width > 0 && played > 0 && (
+          // A full-length line slid left under a clip whose rounded left end is the line's start,
+          // so the played part keeps both round ends as it grows.
+          <div
+            class="progress-bar-played"
+            style={{
+              left: `${g.barLeft - half}px`,
+              top: `${g.lineY - half}px`,
+              width: `${g.barWidth + 2 * half}px`,
+              height: `${2 * half}px`,
+              borderRadius: `${half}px`,
+            }}
+          >
+            <div
+              style={{
+                borderRadius: `${half}px`,
+                background: props.progressBarColor,
+                transform: `translateX(${played - g.barWidth}px)`,
+              }}
+            />
+          </div>
+        )}
+        {width > 0 &&
+          dragFraction !== null &&
+          circleAt("progress-bar-glow", props.thumbGlowRadius, props.thumbGlowColor)}
+        {width > 0 && circleAt("progress-bar-thumb", thumbRadius, props.thumbColor)}
       </div>
       <div class="progress-bar-labels" style={{ padding: `0 ${thumbRadius}px` }}>
         <span class={props.timeLabelClass}>{formatTimeLabel(progress, total)}</span>
