@@ -202,3 +202,110 @@ for (const { name, create } of limiters) {
     });
   });
 }
+
+test.describe("the loudness effect the player builds", () => {
+  test("at unity loads no worklet and passes the signal as the worklet limiter would", async ({
+    page,
+  }) => {
+    await page.goto(harnessURL());
+    const result = await page.evaluate(async (url) => {
+      const effects = (await import(url)) as EffectModule;
+      const rate = 48_000;
+      const loading: Promise<void>[] = [];
+      const addModule = Object.getOwnPropertyDescriptor(Worklet.prototype, "addModule")!.value as (
+        this: AudioWorklet,
+        ...args: Parameters<AudioWorklet["addModule"]>
+      ) => Promise<void>;
+      Worklet.prototype.addModule = function (this: Worklet, ...args) {
+        const loaded = addModule.apply(this, args);
+        loading.push(loaded);
+        return loaded;
+      };
+      const render = async (create: (context: BaseAudioContext) => Promise<unknown>) => {
+        const context = new OfflineAudioContext(2, rate / 2, rate);
+        const effect = (await create(context)) as Awaited<
+          ReturnType<EffectModule["createLoudnessEffect"]>
+        >;
+        effect.setBoost(1);
+        const source = new OscillatorNode(context, { frequency: 220 });
+        source.connect(new GainNode(context, { gain: 0.5 })).connect(effect.input);
+        effect.output.connect(context.destination);
+        source.start();
+        return (await context.startRendering()).getChannelData(1);
+      };
+      const deferred = await render(effects.createLoudnessEffect);
+      const modulesAtUnity = loading.length;
+      const limited = await render(effects.createWorkletLoudnessEffect);
+      let largestError = 0;
+      let largest = 0;
+      for (let i = 0; i < deferred.length; i++) {
+        largestError = Math.max(largestError, Math.abs(deferred[i]! - limited[i]!));
+        largest = Math.max(largest, Math.abs(deferred[i]!));
+      }
+      return { modulesAtUnity, largestError, largest };
+    }, effectUrl);
+    expect(result.modulesAtUnity).toBe(0);
+    // Sound, in time with the limiter's look-ahead to the sample.
+    expect(result.largest).toBeGreaterThan(0.49);
+    expect(result.largestError).toBeLessThanOrEqual(1e-6);
+  });
+
+  test("builds the limiter once on the first boost, crossing over without a step or an overshoot", async ({
+    page,
+  }) => {
+    await page.goto(harnessURL());
+    const result = await page.evaluate(async (url) => {
+      const effects = (await import(url)) as EffectModule;
+      const rate = 48_000;
+      const loading: Promise<void>[] = [];
+      const addModule = Object.getOwnPropertyDescriptor(Worklet.prototype, "addModule")!.value as (
+        this: AudioWorklet,
+        ...args: Parameters<AudioWorklet["addModule"]>
+      ) => Promise<void>;
+      Worklet.prototype.addModule = function (this: Worklet, ...args) {
+        const loaded = addModule.apply(this, args);
+        loading.push(loaded);
+        return loaded;
+      };
+      const context = new OfflineAudioContext(1, rate, rate);
+      const effect = await effects.createLoudnessEffect(context);
+      const source = new OscillatorNode(context, { frequency: 220 });
+      source.connect(new GainNode(context, { gain: 0.5 })).connect(effect.input);
+      effect.output.connect(context.destination);
+      source.start();
+      void context.suspend(0.5).then(async () => {
+        effect.setBoost(4);
+        effect.setBoost(4);
+        await Promise.all(loading);
+        // The cross-over follows the module's load within the same turn of the event loop.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        return context.resume();
+      });
+      const data = (await context.startRendering()).getChannelData(0);
+      const largestStep = (from: number, to: number) => {
+        let step = 0;
+        for (let i = from + 1; i < to; i++)
+          step = Math.max(step, Math.abs(data[i]! - data[i - 1]!));
+        return step;
+      };
+      let peak = 0;
+      for (const sample of data) peak = Math.max(peak, Math.abs(sample));
+      let boostedPeak = 0;
+      for (let i = 0.8 * rate; i < rate; i++)
+        boostedPeak = Math.max(boostedPeak, Math.abs(data[i]!));
+      return {
+        modules: loading.length,
+        change: largestStep(0.45 * rate, 0.7 * rate),
+        boosted: largestStep(0.8 * rate, rate),
+        peak,
+        boostedPeak,
+        ceiling: effects.limiterCeiling,
+      };
+    }, effectUrl);
+    expect(result.modules).toBe(1);
+    // 0.5 boosted fourfold is held at the ceiling, never above it.
+    expect(result.boostedPeak).toBeGreaterThan(0.95);
+    expect(result.peak).toBeLessThanOrEqual(Math.fround(result.ceiling));
+    expect(result.change).toBeLessThanOrEqual(result.boosted * 1.01);
+  });
+});
