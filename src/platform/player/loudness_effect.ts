@@ -24,8 +24,8 @@ export interface LoudnessEffect {
 /**
  * Builds the effect in `context`. At unity there is nothing to limit (the track peaks below the
  * ceiling), so the limiter is built only when the boost first rises above it: a context that has
- * loaded an AudioWorklet renders on the worklet's thread, which costs Chromium one to two seconds
- * of CPU a minute more, even while the limiter only passes samples through. The limiter is the
+ * loaded an AudioWorklet renders on the worklet's thread, which in Chromium costs about a second
+ * of CPU a minute more even while the limiter only passes samples through. The limiter is the
  * look-ahead worklet where AudioWorklet runs (only in secure contexts), else one of built-in
  * nodes; only where neither can be built is the boost held at unity: no loudness gain rather than
  * clipping.
@@ -40,7 +40,7 @@ export function createLoudnessEffect(context: BaseAudioContext): Promise<Loudnes
 const workletDelayFrames = 255;
 
 /** The delay of the limiter that `buildLimiter` will make: the worklet's, or the compressor's. */
-function limiterDelaySeconds(context: BaseAudioContext): number {
+export function limiterDelaySeconds(context: BaseAudioContext): number {
   return context.audioWorklet ? workletDelayFrames / context.sampleRate : compressorDelaySeconds;
 }
 
@@ -69,7 +69,7 @@ async function buildLimiter(context: BaseAudioContext): Promise<LoudnessEffect> 
  * limiter's own delay, so the crossing moves nothing in time and, as a limiter at unity passes
  * its input unchanged, is seamless.
  */
-function createDeferredLoudnessEffect(
+export function createDeferredLoudnessEffect(
   context: BaseAudioContext,
   build: (context: BaseAudioContext) => Promise<LoudnessEffect>,
   delaySeconds: number,
