@@ -22,29 +22,11 @@ export interface LoudnessEffect {
 }
 
 /**
- * Builds the effect in `context`. At unity there is nothing to limit (the track peaks below the
- * ceiling), so the limiter is built only when the boost first rises above it: a context that has
- * loaded an AudioWorklet renders on the worklet's thread, which in Chromium costs about a second
- * of CPU a minute more even while the limiter only passes samples through. The limiter is the
- * look-ahead worklet where AudioWorklet runs (only in secure contexts), else one of built-in
- * nodes; only where neither can be built is the boost held at unity: no loudness gain rather than
- * clipping.
+ * Builds the effect in `context`: the look-ahead limiter where AudioWorklet runs (only in secure
+ * contexts), else a limiter of built-in nodes. Only where neither can be built is the boost held
+ * at unity: no loudness gain rather than clipping.
  */
-export function createLoudnessEffect(context: BaseAudioContext): Promise<LoudnessEffect> {
-  return Promise.resolve(
-    createDeferredLoudnessEffect(context, buildLimiter, limiterDelaySeconds(context)),
-  );
-}
-
-// The worklet's delay line (its span less one frame, in limiter_worklet.ts).
-const workletDelayFrames = 255;
-
-/** The delay of the limiter that `buildLimiter` will make: the worklet's, or the compressor's. */
-export function limiterDelaySeconds(context: BaseAudioContext): number {
-  return context.audioWorklet ? workletDelayFrames / context.sampleRate : compressorDelaySeconds;
-}
-
-async function buildLimiter(context: BaseAudioContext): Promise<LoudnessEffect> {
+export async function createLoudnessEffect(context: BaseAudioContext): Promise<LoudnessEffect> {
   let workletError: unknown;
   try {
     return await createWorkletLoudnessEffect(context);
@@ -59,58 +41,9 @@ async function buildLimiter(context: BaseAudioContext): Promise<LoudnessEffect> 
     return effect;
   } catch (error) {
     logWarning(`Volume boost unavailable: ${reason(error)}`);
-    throw error;
+    const unity = new GainNode(context, { gain: 1 });
+    return { input: unity, output: unity, setBoost: () => undefined };
   }
-}
-
-/**
- * The effect at unity until a boost above it is asked for; then `build` makes the limiter, and
- * the signal crosses over to it. Until then the signal is delayed by `delaySeconds`, the
- * limiter's own delay, so the crossing moves nothing in time and, as a limiter at unity passes
- * its input unchanged, is seamless.
- */
-export function createDeferredLoudnessEffect(
-  context: BaseAudioContext,
-  build: (context: BaseAudioContext) => Promise<LoudnessEffect>,
-  delaySeconds: number,
-): LoudnessEffect {
-  const stereo = { channelCount: 2, channelCountMode: "explicit" } as const;
-  const input = new GainNode(context, { ...stereo, gain: 1 });
-  const output = new GainNode(context, { ...stereo, gain: 1 });
-  const bypass = new GainNode(context, { gain: 1 });
-  input
-    .connect(
-      new DelayNode(context, { ...stereo, delayTime: delaySeconds, maxDelayTime: delaySeconds }),
-    )
-    .connect(bypass)
-    .connect(output);
-  let factor = 1;
-  let limiter: LoudnessEffect | undefined;
-  let building = false;
-  const crossOver = (effect: LoudnessEffect) => {
-    const limited = new GainNode(context, { gain: 0 });
-    input.connect(effect.input);
-    effect.output.connect(limited).connect(output);
-    // The limiter's delay line starts out silent: cross over once it is full.
-    const full = context.currentTime + delaySeconds;
-    glide(context, limited)(1, full);
-    glide(context, bypass)(0, full);
-    limiter = effect;
-    effect.setBoost(factor);
-  };
-  return {
-    input,
-    output,
-    setBoost(next) {
-      factor = next;
-      if (limiter) limiter.setBoost(next);
-      else if (next > 1 && !building) {
-        building = true;
-        // Where no limiter can be built the boost stays at unity, which the bypass already is.
-        build(context).then(crossOver, () => undefined);
-      }
-    },
-  };
 }
 
 function reason(error: unknown): string {
@@ -221,7 +154,6 @@ export function createNodeLoudnessEffect(context: BaseAudioContext): LoudnessEff
   };
 }
 
-function glide(context: BaseAudioContext, node: GainNode): (gain: number, from?: number) => void {
-  return (gain, from = context.currentTime) =>
-    node.gain.setTargetAtTime(gain, from, gainSmoothingSeconds);
+function glide(context: BaseAudioContext, node: GainNode): (gain: number) => void {
+  return (gain) => node.gain.setTargetAtTime(gain, context.currentTime, gainSmoothingSeconds);
 }
