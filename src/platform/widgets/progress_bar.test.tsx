@@ -152,6 +152,20 @@ describe("ProgressBar", () => {
     observer.disconnect();
   });
 
+  it("draws a coloured thumb centred on the progress, and a transparent one not at all", () => {
+    const { container, rerender } = render(
+      <ProgressBar {...props} progress={seconds(15)} thumbColor="#000000" />,
+    );
+    const thumb = container.querySelector<HTMLElement>(".progress-bar-thumb")!;
+    expect([thumb.style.transform, thumb.style.top, thumb.style.width]).toEqual([
+      "translateX(50px)",
+      "0px",
+      "20px",
+    ]);
+    rerender(<ProgressBar {...props} progress={seconds(15)} />);
+    expect(container.querySelector(".progress-bar-thumb")).toBeNull();
+  });
+
   it("reports the thumb as a whole percentage and steps it by 5 within 0 to 100", () => {
     const { rerender } = render(<ProgressBar {...props} progress={milliseconds(25_620)} />);
     expect(slider().getAttribute("aria-valuetext")).toBe("42%");

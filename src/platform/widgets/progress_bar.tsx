@@ -319,6 +319,8 @@ const _Circle = memo(function _Circle(p: {
   readonly radius: number;
   readonly color: string;
 }) {
+  // An invisible circle would still be a layer to move on every tick.
+  if (p.color === "transparent") return null;
   return (
     <div
       class={p.class}
