@@ -7,11 +7,14 @@ async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise
 const elapsed = (page: Page) => page.locator(".time-label").first();
 const total = (page: Page) => page.locator(".time-label").last();
 
-/** Where the played part of the bar ends, or null while none is drawn. */
+/** Where the played part of the bar ends, round cap excluded, or null while none is drawn. */
 function playedEnd(page: Page): Promise<number | null> {
   return page.evaluate(() => {
-    const played = document.querySelectorAll(".progress-bar line")[1];
-    return played ? Number(played.getAttribute("x2")) : null;
+    const played = document.querySelector(".progress-bar-played");
+    const track = document.querySelector(".progress-bar-track")!.getBoundingClientRect();
+    if (!played) return null;
+    const line = played.firstElementChild!.getBoundingClientRect();
+    return line.right - line.height / 2 - track.left;
   });
 }
 

@@ -98,12 +98,27 @@ describe("ProgressBar", () => {
       stroke: l.getAttribute("stroke"),
     }));
 
+  const px = (value: string | undefined) => Number(/^(-?[\d.]+)px$/.exec(value ?? "")?.[1]);
+  /** The played part as drawn: its clip's left end and the slid line's right end, caps excluded. */
+  const played = (container: Element) => {
+    const clip = container.querySelector<HTMLElement>(".progress-bar-played");
+    if (!clip) return null;
+    const fill = clip.firstElementChild as HTMLElement;
+    const shift = px(/translateX\((.*)\)/.exec(fill.style.transform)?.[1]);
+    const half = px(clip.style.height) / 2;
+    const left = px(clip.style.left);
+    return {
+      from: left + half,
+      to: left + px(clip.style.width) + shift - half,
+      y: px(clip.style.top) + half,
+      color: fill.style.background,
+    };
+  };
+
   it("draws the base line over the bar area and the played part over its fraction", () => {
     const { container } = render(<ProgressBar {...props} progress={seconds(15)} />);
-    expect(lines(container)).toEqual([
-      { from: 10, to: 210, y: 10, stroke: "#9da7e7" },
-      { from: 10, to: 60, y: 10, stroke: "#293aa5" },
-    ]);
+    expect(lines(container)).toEqual([{ from: 10, to: 210, y: 10, stroke: "#9da7e7" }]);
+    expect(played(container)).toEqual({ from: 10, to: 60, y: 10, color: "#293aa5" });
     expect(screen.getByText("00:15")).toBeTruthy();
     expect(screen.getByText("01:00")).toBeTruthy();
   });
@@ -111,7 +126,44 @@ describe("ProgressBar", () => {
   it("shows no played part while the total is zero", () => {
     const { container } = render(<ProgressBar {...props} progress={seconds(15)} total={0} />);
     expect(lines(container)).toEqual([{ from: 10, to: 210, y: 10, stroke: "#9da7e7" }]);
+    expect(played(container)).toBeNull();
     expect(container.textContent).toBe("00:1500:00");
+  });
+
+  it("moves the played part in whole device pixels and leaves the page alone in between", () => {
+    vi.spyOn(window, "devicePixelRatio", "get").mockReturnValue(2);
+    // 200 px for 60 s: a device pixel (half a px) every 150 ms.
+    const { container, rerender } = render(
+      <ProgressBar {...props} progress={milliseconds(15_040)} />,
+    );
+    expect(played(container)?.to).toBe(60);
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(container, {
+      subtree: true,
+      attributes: true,
+      characterData: true,
+      childList: true,
+    });
+    rerender(<ProgressBar {...props} progress={milliseconds(15_070)} />);
+    expect(observer.takeRecords().concat(changes)).toEqual([]);
+    rerender(<ProgressBar {...props} progress={milliseconds(15_080)} />);
+    expect(played(container)?.to).toBe(60.5);
+    observer.disconnect();
+  });
+
+  it("draws a coloured thumb centred on the progress, and a transparent one not at all", () => {
+    const { container, rerender } = render(
+      <ProgressBar {...props} progress={seconds(15)} thumbColor="#000000" />,
+    );
+    const thumb = container.querySelector<HTMLElement>(".progress-bar-thumb")!;
+    expect([thumb.style.transform, thumb.style.top, thumb.style.width]).toEqual([
+      "translateX(50px)",
+      "0px",
+      "20px",
+    ]);
+    rerender(<ProgressBar {...props} progress={seconds(15)} />);
+    expect(container.querySelector(".progress-bar-thumb")).toBeNull();
   });
 
   it("reports the thumb as a whole percentage and steps it by 5 within 0 to 100", () => {
@@ -144,7 +196,7 @@ describe("ProgressBar", () => {
     rerender(<ProgressBar {...props} progress={seconds(9)} />);
     expect(slider().getAttribute("aria-valuetext")).toBe("75%");
     // The played part and the labels follow playback all along.
-    expect(lines(container)[1]?.to).toBe(40);
+    expect(played(container)?.to).toBe(40);
     expect(screen.getByText("00:09")).toBeTruthy();
 
     fireEvent.pointerUp(bar, { pointerId: 1, clientX: 160, pointerType: "touch" });

@@ -1,3 +1,4 @@
+import { Component, type ComponentChild } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { inMilliseconds, type Duration } from "../values/duration";
 
@@ -65,6 +66,12 @@ export function wholePercent(fraction: number): number {
 }
 
 const accessibilityStep = 0.05;
+
+/** `x` on the screen's own pixel grid: nothing finer can be seen. */
+function devicePixel(x: number): number {
+  const ratio = window.devicePixelRatio || 1;
+  return Math.round(x * ratio) / ratio;
+}
 
 export interface ProgressBarProps {
   readonly progress: Duration;
@@ -146,17 +153,8 @@ export function ProgressBar(props: ProgressBarProps) {
     hold(Math.min(1, Math.max(0, thumbFraction + direction * accessibilityStep)));
   };
 
-  const line = (x2: number, color: string) => (
-    <line
-      x1={g.barLeft}
-      y1={g.lineY}
-      x2={x2}
-      y2={g.lineY}
-      stroke={color}
-      stroke-width={props.barHeight}
-      stroke-linecap="round"
-    />
-  );
+  const played = devicePixel(g.progressEnd) - g.barLeft;
+  const thumbX = devicePixel(g.thumbX);
 
   return (
     <div
@@ -180,35 +178,173 @@ export function ProgressBar(props: ProgressBarProps) {
         onKeyDown={onKeyDown}
       >
         {width > 0 && (
-          <svg width={width} height={2 * thumbRadius} aria-hidden="true" focusable="false">
-            {line(g.barLeft + g.barWidth, props.baseBarColor)}
-            {g.bufferedEnd > g.barLeft && props.bufferedBarColor
-              ? line(g.bufferedEnd, props.bufferedBarColor)
-              : null}
-            {g.progressEnd > g.barLeft ? line(g.progressEnd, props.progressBarColor) : null}
-            {dragFraction !== null && (
-              <circle
-                class="progress-bar-glow"
-                cx={g.thumbX}
-                cy={g.lineY}
-                r={props.thumbGlowRadius}
-                fill={props.thumbGlowColor}
-              />
-            )}
-            <circle
-              class="progress-bar-thumb"
-              cx={g.thumbX}
-              cy={g.lineY}
-              r={thumbRadius}
-              fill={props.thumbColor}
-            />
-          </svg>
+          <_Lines
+            width={width}
+            height={2 * thumbRadius}
+            from={g.barLeft}
+            y={g.lineY}
+            to={g.barLeft + g.barWidth}
+            bufferedTo={g.bufferedEnd}
+            thickness={props.barHeight}
+            color={props.baseBarColor}
+            bufferedColor={props.bufferedBarColor}
+          />
+        )}
+        {width > 0 && played > 0 && (
+          <_PlayedPart
+            from={g.barLeft}
+            y={g.lineY}
+            length={g.barWidth}
+            played={played}
+            thickness={props.barHeight}
+            color={props.progressBarColor}
+          />
+        )}
+        {width > 0 && dragFraction !== null && (
+          <_Circle
+            class="progress-bar-glow"
+            x={thumbX}
+            y={g.lineY}
+            radius={props.thumbGlowRadius}
+            color={props.thumbGlowColor}
+          />
+        )}
+        {width > 0 && (
+          <_Circle
+            class="progress-bar-thumb"
+            x={thumbX}
+            y={g.lineY}
+            radius={thumbRadius}
+            color={props.thumbColor}
+          />
         )}
       </div>
-      <div class="progress-bar-labels" style={{ padding: `0 ${thumbRadius}px` }}>
-        <span class={props.timeLabelClass}>{formatTimeLabel(progress, total)}</span>
-        <span class={props.timeLabelClass}>{formatTimeLabel(total, total)}</span>
-      </div>
+      <_TimeLabels
+        inset={thumbRadius}
+        class={props.timeLabelClass}
+        elapsed={formatTimeLabel(progress, total)}
+        total={formatTimeLabel(total, total)}
+      />
     </div>
   );
 }
+
+// The parts below take plain values and redraw only when one changes: most ticks of playback
+// change none, and then leave the page alone. The parts that follow playback move by transform
+// alone, so one that does change costs a compositor update rather than a layout and a paint.
+
+/** `draw` as a component that redraws only when a prop changes (preact/compat's memo, less its weight). */
+function memo<P extends object>(draw: (props: P) => ComponentChild) {
+  return class extends Component<P> {
+    override shouldComponentUpdate(next: P): boolean {
+      const current = this.props as Record<string, unknown>;
+      const changed = next as Record<string, unknown>;
+      return Object.keys(changed).some((key) => changed[key] !== current[key]);
+    }
+    override render(props: P): ComponentChild {
+      return draw(props);
+    }
+  };
+}
+
+const _Lines = memo(function _Lines(p: {
+  readonly width: number;
+  readonly height: number;
+  readonly from: number;
+  readonly y: number;
+  readonly to: number;
+  readonly bufferedTo: number;
+  readonly thickness: number;
+  readonly color: string;
+  readonly bufferedColor: string | undefined;
+}) {
+  const line = (x2: number, color: string) => (
+    <line
+      x1={p.from}
+      y1={p.y}
+      x2={x2}
+      y2={p.y}
+      stroke={color}
+      stroke-width={p.thickness}
+      stroke-linecap="round"
+    />
+  );
+  return (
+    <svg width={p.width} height={p.height} aria-hidden="true" focusable="false">
+      {line(p.to, p.color)}
+      {p.bufferedTo > p.from && p.bufferedColor ? line(p.bufferedTo, p.bufferedColor) : null}
+    </svg>
+  );
+});
+
+/**
+ * A full-length line slid left under a clip whose rounded left end is the line's start, so the
+ * played part keeps both round ends as it grows.
+ */
+const _PlayedPart = memo(function _PlayedPart(p: {
+  readonly from: number;
+  readonly y: number;
+  readonly length: number;
+  readonly played: number;
+  readonly thickness: number;
+  readonly color: string;
+}) {
+  const half = p.thickness / 2;
+  return (
+    <div
+      class="progress-bar-played"
+      style={{
+        left: `${p.from - half}px`,
+        top: `${p.y - half}px`,
+        width: `${p.length + 2 * half}px`,
+        height: `${2 * half}px`,
+        borderRadius: `${half}px`,
+      }}
+    >
+      <div
+        style={{
+          borderRadius: `${half}px`,
+          background: p.color,
+          transform: `translateX(${p.played - p.length}px)`,
+        }}
+      />
+    </div>
+  );
+});
+
+const _Circle = memo(function _Circle(p: {
+  readonly class: string;
+  readonly x: number;
+  readonly y: number;
+  readonly radius: number;
+  readonly color: string;
+}) {
+  // An invisible circle would still be a layer to move on every tick.
+  if (p.color === "transparent") return null;
+  return (
+    <div
+      class={p.class}
+      style={{
+        top: `${p.y - p.radius}px`,
+        width: `${2 * p.radius}px`,
+        height: `${2 * p.radius}px`,
+        background: p.color,
+        transform: `translateX(${p.x - p.radius}px)`,
+      }}
+    />
+  );
+});
+
+const _TimeLabels = memo(function _TimeLabels(p: {
+  readonly inset: number;
+  readonly class: string | undefined;
+  readonly elapsed: string;
+  readonly total: string;
+}) {
+  return (
+    <div class="progress-bar-labels" style={{ padding: `0 ${p.inset}px` }}>
+      <span class={p.class}>{p.elapsed}</span>
+      <span class={p.class}>{p.total}</span>
+    </div>
+  );
+});
