@@ -1,16 +1,17 @@
 import type { AudioPlayerFactory } from "./audio_player";
+import { createWebAudioPlayer } from "./web_audio/web_audio_player";
 
 /**
  * The player for this browser, chosen by what the engine has, never by its user agent. WebKit
  * (the one engine with ManagedMediaSource) lists a page as the system's media player only while a
  * media element is itself the sound, so there the element plays the loop through Media Source
- * Extensions; elsewhere Web Audio plays it. Each engine fetches only the code of its own player.
+ * Extensions; elsewhere Web Audio plays it. The Web Audio player comes with the page, so where it
+ * plays the track's download starts at once; only WebKit fetches its own player first.
  */
 export async function loadPlatformPlayer(): Promise<AudioPlayerFactory> {
   if ("ManagedMediaSource" in globalThis) {
     const { MediaElementPlayer } = await import("./media_element/media_element_player");
     return (pipeline) => new MediaElementPlayer(pipeline);
   }
-  const { createWebAudioPlayer } = await import("./web_audio/web_audio_player");
   return createWebAudioPlayer;
 }

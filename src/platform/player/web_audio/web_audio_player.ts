@@ -306,7 +306,10 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
       this._timeline.publish();
       // The graph and its effect are built while the user looks, not inside the tap: the context
       // waits suspended (also where the browser would let it run), and the tap only resumes it.
-      if (!this._graph) this._ensureGraph().session.deactivate();
+      // Not before the screen has drawn the Play button, though: opening a context takes a while.
+      whenIdle(() => {
+        if (!this._graph) this._ensureGraph().session.deactivate();
+      });
     }
     return duration;
   }
@@ -530,6 +533,12 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
   private _setState(state: ProcessingState): void {
     this._timeline.setState(state);
   }
+}
+
+/** Runs `task` once the page has nothing else to do (Safari has no requestIdleCallback). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 500 });
+  else setTimeout(task, 50);
 }
 
 // Past this, a clock that claims to run but does not move is taken to be stalled.
