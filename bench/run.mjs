@@ -85,6 +85,7 @@ const types = {
   ".woff2": "font/woff2",
   ".woff": "font/woff",
   ".ogg": "audio/ogg",
+  ".wav": "audio/wav",
 };
 const compressible = new Set([".html", ".js", ".css", ".svg", ".webmanifest"]);
 

@@ -15,6 +15,7 @@ const types: Record<string, string> = {
   ".woff2": "font/woff2",
   ".woff": "font/woff",
   ".ogg": "audio/ogg",
+  ".wav": "audio/wav",
 };
 
 /** A static server for a built app whose folder can be swapped, as a deploy does, and which can go away. */

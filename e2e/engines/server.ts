@@ -14,6 +14,7 @@ const types: Record<string, string> = {
   ".png": "image/png",
   ".ogg": "audio/ogg",
   ".mp4": "audio/mp4",
+  ".wav": "audio/wav",
   ".opus": "audio/ogg",
   ".wasm": "application/wasm",
   ".woff2": "font/woff2",

@@ -46,8 +46,8 @@ interface NavigatorWithAudioSession {
  * Builds the session for `context`. The graph always plays straight to the context's destination:
  * routed through a MediaStream into an element, Chromium drops out and wobbles in pitch, and
  * marks the element one-shot, so the OS lists no controllable player. What the OS lists and
- * pauses is a holder: an ordinary <audio> element looping the track (`holderSource`) too quietly
- * to hear, mixed into the context's output. Chrome on Android takes audio focus for it, shows the
+ * pauses is a holder: an ordinary <audio> element looping a short file of real sound
+ * (`holderSource`) too quietly to hear, mixed into the context's output. Chrome on Android takes audio focus for it, shows the
  * notification and keeps the foreground service; Firefox wants real samples in it. When the system
  * pauses the holder (focus lost, headphones unplugged), the player follows. Where element volume
  * cannot be set, there is no holder and the audio session type says "playback".
