@@ -86,9 +86,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell, the logo and icons, the fonts and both renditions of the track: all the app
-        // ever fetches.
-        globPatterns: ["**/*.{html,js,css,svg,png,woff2,ogg,mp4}"],
+        // The shell, the logo and icons, the fonts, both renditions of the track and the quiet
+        // holder: all the app ever fetches.
+        globPatterns: ["**/*.{html,js,css,svg,png,woff2,ogg,mp4,wav}"],
         // The track's MP4 rendition is just under 2 MB; a file over this limit fails the build
         // rather than going uncached.
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,

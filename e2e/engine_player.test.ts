@@ -220,7 +220,7 @@ test.describe("the web audio player's commands", () => {
       return {
         count: window.engine.mediaElements.length,
         paused: element?.paused,
-        holder: element?.src.endsWith("/assets/files/RNA-free.ogg"),
+        holder: element?.src.endsWith("/assets/files/holder.wav"),
         loop: element?.loop,
         volume: element?.volume,
       };

@@ -97,13 +97,15 @@ test.describe("offline", () => {
     // Nothing is kept between launches except the worker's own precache.
     const stored = await page.evaluate(async () => ({
       caches: await caches.keys(),
+      // Without it the OS would list nothing offline.
+      holder: (await caches.match("/assets/files/holder.wav", { ignoreSearch: true }))?.status,
       databases: await indexedDB.databases(),
       local: localStorage.length,
       session: sessionStorage.length,
       cookies: document.cookie,
     }));
     expect(stored.caches.every((name) => name.startsWith("workbox-precache"))).toBe(true);
-    expect(stored).toMatchObject({ databases: [], local: 0, session: 0, cookies: "" });
+    expect(stored).toMatchObject({ holder: 200, databases: [], local: 0, session: 0, cookies: "" });
   });
 });
 

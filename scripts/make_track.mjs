@@ -13,6 +13,13 @@
 // `mp4LeadIn` frames, the loop and its first `runOut` frames; with the encoder's 1024 frames of
 // priming in front, the loop starts exactly on an AAC frame, and its 5,760,000 frames are 5625
 // whole AAC frames, so an append window at the loop's ends cuts between frames, never inside one.
+//
+// And holder.wav: ten seconds of the drone's left channel, mono 8-bit PCM at 48 kHz. Where the sound
+// comes from Web Audio, the page loops it far too quietly to hear, for the OS to list and pause:
+// it must carry real sound (Firefox lists no silent element) and last over 5 s (Chromium treats a
+// shorter one as a one-shot). PCM needs no decoding, at the context's rate no resampling, so it
+// costs the browser far less to keep playing than the track. Every partial is a whole number of
+// hertz, so ten seconds close on whole cycles.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -28,6 +35,8 @@ const aacFrame = 1024;
 const aacPriming = 1024;
 const mp4LeadIn = 5 * aacFrame;
 const mp4Output = new URL("../public/assets/files/RNA-free.mp4", import.meta.url).pathname;
+const holderSeconds = 10;
+const holderOutput = new URL("../public/assets/files/holder.wav", import.meta.url).pathname;
 
 /** A partial at `cycles` periods per loop, its level drifting `moveCycles` times per loop. */
 const partials = [
@@ -84,6 +93,33 @@ function wav(lead, tail) {
   for (let i = 0; i < pcm.length; i++) bytes.writeFloatLE(pcm[i] * scale, 44 + i * 4);
   return { bytes, peak: peakTarget };
 }
+
+/** Unsigned 8-bit mono WAV of the loop's first `holderSeconds`, left channel, peak at −6 dBFS. */
+function holderWav() {
+  const written = sampleRate * holderSeconds;
+  const bytes = Buffer.alloc(44 + written);
+  bytes.write("RIFF", 0);
+  bytes.writeUInt32LE(bytes.length - 8, 4);
+  bytes.write("WAVEfmt ", 8);
+  bytes.writeUInt32LE(16, 16);
+  bytes.writeUInt16LE(1, 20); // PCM
+  bytes.writeUInt16LE(1, 22);
+  bytes.writeUInt32LE(sampleRate, 24);
+  bytes.writeUInt32LE(sampleRate, 28);
+  bytes.writeUInt16LE(1, 32);
+  bytes.writeUInt16LE(8, 34);
+  bytes.write("data", 36);
+  bytes.writeUInt32LE(written, 40);
+  const pcm = Float64Array.from({ length: written }, (_, f) => sample(f, false));
+  const scale = peakTarget / pcm.reduce((peak, x) => Math.max(peak, Math.abs(x)), 0);
+  for (let f = 0; f < written; f++) bytes[44 + f] = Math.round(128 + 127 * scale * pcm[f]);
+  return bytes;
+}
+
+writeFileSync(holderOutput, holderWav());
+console.log(
+  `${holderOutput}: ${holderSeconds} s, mono 8-bit PCM, ${statSync(holderOutput).size} bytes`,
+);
 
 const dir = mkdtempSync(join(tmpdir(), "track-"));
 try {

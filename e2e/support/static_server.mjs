@@ -17,6 +17,7 @@ export const mimeTypes = {
   ".svg": "image/svg+xml",
   ".png": "image/png",
   ".ogg": "audio/ogg",
+  ".wav": "audio/wav",
   ".opus": "audio/ogg",
   ".mp4": "audio/mp4",
   ".wasm": "application/wasm",

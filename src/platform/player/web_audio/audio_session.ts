@@ -46,11 +46,11 @@ interface NavigatorWithAudioSession {
  * Builds the session for `context`. The graph always plays straight to the context's destination:
  * routed through a MediaStream into an element, Chromium drops out and wobbles in pitch, and
  * marks the element one-shot, so the OS lists no controllable player. What the OS lists and
- * pauses is a holder: an ordinary <audio> element looping the track (`holderSource`) too quietly
- * to hear. Chrome on Android takes audio focus for it, shows the notification and keeps the
- * foreground service; Firefox wants real samples in it. When the system pauses the holder (focus
- * lost, headphones unplugged), the player follows. Where element volume cannot be set, there is
- * no holder and the audio session type says "playback".
+ * pauses is a holder: an ordinary <audio> element looping a short file of real sound
+ * (`holderSource`) too quietly to hear, mixed into the context's output. Chrome on Android takes audio focus for it, shows the
+ * notification and keeps the foreground service; Firefox wants real samples in it. When the system
+ * pauses the holder (focus lost, headphones unplugged), the player follows. Where element volume
+ * cannot be set, there is no holder and the audio session type says "playback".
  */
 export function createAudioSession(
   context: AudioContext,
@@ -125,6 +125,9 @@ class HolderSession extends ContextSession {
     super(context);
     this._element.loop = true;
     this._element.volume = holderVolume;
+    // Mixed into the context's output rather than through an output of its own: one audio stream
+    // for the browser to run, not two. The OS lists and drives it just the same.
+    context.createMediaElementSource(this._element).connect(context.destination);
     // The events come a task later: one whose change a later call has already undone is stale.
     this._element.addEventListener("pause", () => {
       if (this.wanted && this._element.paused) {

@@ -37,6 +37,10 @@ const minimumWaitMs = 5;
 // look-ahead and the output's buffers must play out the silence, or a resume replays old audio.
 const settleSeconds = 0.05;
 
+// What the OS is shown playing beside the graph: a short quiet loop, far cheaper to keep playing
+// than the track itself.
+const holderUri = "asset:///assets/files/holder.wav";
+
 type Entry = PlaylistEntry<TrackAudio>;
 
 export interface WebAudioPlayerOptions {
@@ -399,10 +403,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
         systemPaused: () => this._systemPaused(),
         systemResumed: () => this._systemResumed(),
       },
-      () => {
-        const entry = this._currentEntry() ?? this._entries.at(0);
-        return entry && resolveAssetUri(entry.source.uri);
-      },
+      () => (this._entries.length > 0 ? resolveAssetUri(holderUri) : undefined),
       () => this._boost,
       this._onOutput,
     );
