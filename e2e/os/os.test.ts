@@ -330,6 +330,16 @@ async function soundAtTheSink(
     expect(await sessionAction(driver, "seekto", seconds), `seek to ${seconds} s`).toBe(true);
   };
   await sink.record(3);
+  // A seek past what is decoded waits there, and the seam would come after the recording.
+  await waitUntil(
+    "the loop decoded",
+    () =>
+      driver.evaluate<boolean>(
+        `() => performance.getEntriesByName("decode:stream").length === 0 ||
+          performance.getEntriesByName("loop decoded").length > 0`,
+      ),
+    30_000,
+  );
   for (let i = 0; i < 3; i++) {
     await seek(118);
     await sink.record(4);
