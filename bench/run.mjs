@@ -234,6 +234,14 @@ async function measureSeams(page, target) {
   const duration = raw.length / raw.sampleRate;
   const results = [];
   const recordings = [];
+  // The seams are measured, not the decoding: a seek past what is decoded waits there, and on a
+  // busy machine the recording would hold the wait instead of the seam.
+  await page.waitForFunction(
+    () =>
+      performance.getEntriesByName("decode:stream").length === 0 ||
+      performance.getEntriesByName("loop decoded").length > 0,
+    { timeout: 60_000 },
+  );
   for (let n = 0; n < seams; n++) {
     const started = Date.now();
     await seek(page, target, duration - seamLeadSeconds);
