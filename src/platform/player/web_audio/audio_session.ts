@@ -47,10 +47,11 @@ interface NavigatorWithAudioSession {
  * routed through a MediaStream into an element, Chromium drops out and wobbles in pitch, and
  * marks the element one-shot, so the OS lists no controllable player. What the OS lists and
  * pauses is a holder: an ordinary <audio> element looping a short file of real sound
- * (`holderSource`) too quietly to hear, mixed into the context's output. Chrome on Android takes audio focus for it, shows the
- * notification and keeps the foreground service; Firefox wants real samples in it. When the system
- * pauses the holder (focus lost, headphones unplugged), the player follows. Where element volume
- * cannot be set, there is no holder and the audio session type says "playback".
+ * (`holderSource`) too quietly to hear, mixed into the context's output. Chrome on Android takes
+ * audio focus for it, shows the notification and keeps the foreground service; Firefox wants real
+ * samples in it. When the system pauses the holder (focus lost, headphones unplugged), the player
+ * follows. Where element volume cannot be set, there is no holder and the audio session type says
+ * "playback".
  */
 export function createAudioSession(
   context: AudioContext,
