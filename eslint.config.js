@@ -69,7 +69,12 @@ export default tseslint.config(
   },
   {
     // Scripts the engines and OS suites serve into pages: browser and audio-worklet code.
-    files: ["e2e/engines/page_files/**/*.js", "e2e/os/pages/**/*.js", "e2e/support/page_watch.js"],
+    files: [
+      "e2e/engines/page_files/**/*.js",
+      "e2e/os/pages/**/*.js",
+      "e2e/support/page_watch.js",
+      "e2e/support/output_tap.js",
+    ],
     languageOptions: { globals: globals.browser },
   },
   {

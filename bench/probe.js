@@ -1,8 +1,8 @@
 // Injected by the bench into every page before the page's own scripts run, after the tests' page
 // watch (which keeps the media session's action handlers, so that the bench can seek like a lock
-// screen does). It notes when a usable play button appears and when the user taps, counts the
-// audio the page decodes, and, when asked to record, taps everything the page sends to an
-// AudioContext's destination into a recorder worklet.
+// screen does) and, when asked to record, the output tap. It notes when a usable play button
+// appears and when the user taps, counts the audio the page decodes, and reads the recorder that
+// the tap puts on each AudioContext's output.
 // A page without Web Audio (the plain <audio> baseline) is routed through a MediaElementSource.
 (() => {
   const config = window.__benchConfig ?? {};
@@ -11,7 +11,6 @@
     tapAt: undefined,
     taps: [],
     firstSound: undefined,
-    threshold: undefined,
   };
   window.__bench = bench;
 
@@ -99,98 +98,33 @@
 
   if (!config.record) return;
 
-  // The tests' recorder (e2e/support/recorder_worklet.js), handed in by the bench as source.
-  const moduleURL = URL.createObjectURL(
-    new Blob([window.__recorderSource], { type: "text/javascript" }),
-  );
-  const connect = AudioNode.prototype.connect;
-  const tapsByContext = new Map();
-
-  const tapFor = (context, ownContext = false) => {
-    let tap = tapsByContext.get(context);
-    if (tap) return tap;
-    tap = {
-      context,
-      ownContext,
-      input: new GainNode(context),
-      node: undefined,
-      pending: new Map(),
-    };
-    tapsByContext.set(context, tap);
-    bench.taps.push(tap);
-    tap.ready = context.audioWorklet.addModule(moduleURL).then(() => {
-      const node = new AudioWorkletNode(context, "recorder", {
-        numberOfOutputs: 1,
-        outputChannelCount: [1],
-        channelCount: 2,
-        channelCountMode: "explicit",
-        processorOptions: { ringSeconds: config.recordSeconds ?? 8, threshold: bench.threshold },
-      });
+  // The tests' output tap (e2e/support/output_tap.js), put in before this script by the bench with
+  // the recorder as source and a tap for every context as it is made, so the recorder is running
+  // before the first sound.
+  const outputTap = window.__outputTap;
+  bench.taps = outputTap.taps;
+  outputTap.recorderOptions = {
+    ...outputTap.recorderOptions,
+    outputChannelCount: [1],
+    processorOptions: { ringSeconds: config.recordSeconds ?? 8 },
+  };
+  outputTap.onTap = (tap) => {
+    tap.pending = new Map();
+    void tap.ready.then((node) => {
       node.port.onmessage = ({ data }) => {
         if (data.type === "first" && bench.firstSound === undefined) {
-          bench.firstSound = { frame: data.frame, context };
+          bench.firstSound = { frame: data.frame, context: tap.context };
         }
         if (data.type === "snapshot") tap.pending.get(data.id)?.(data);
       };
-      connect.call(tap.input, node);
-      const mute = new GainNode(context, { gain: 0 });
-      connect.call(node, mute);
-      connect.call(mute, context.destination);
-      tap.node = node;
     });
-    return tap;
   };
 
-  AudioNode.prototype.connect = function (destination, output = 0, input = 0) {
-    const result = connect.call(this, destination, output, input);
-    if (
-      destination instanceof AudioDestinationNode &&
-      !(this.context instanceof OfflineAudioContext)
-    ) {
-      const tap = tapFor(this.context);
-      tap.connected = true;
-      connect.call(this, tap.input, output);
-    }
-    return result;
-  };
-
-  // A graph may reach the speaker through a MediaStream played by an <audio> element instead of
-  // its destination. Then the recorder listens to that stream, in the same context and clock, so
-  // the stream's own hop is part of what is measured.
-  const streamContexts = new WeakMap();
-  const createMediaStreamDestination = AudioContext.prototype.createMediaStreamDestination;
-  AudioContext.prototype.createMediaStreamDestination = function () {
-    const node = createMediaStreamDestination.call(this);
-    streamContexts.set(node.stream, this);
-    return node;
-  };
-  const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "srcObject");
-  Object.defineProperty(HTMLMediaElement.prototype, "srcObject", {
-    ...srcObject,
-    set(value) {
-      srcObject.set.call(this, value);
-      const context = value && streamContexts.get(value);
-      if (!context) return;
-      const tap = tapFor(context);
-      if (tap.connected) return;
-      tap.connected = true;
-      connect.call(new MediaStreamAudioSourceNode(context, { mediaStream: value }), tap.input);
-    },
-  });
-
-  // Start loading the recorder as soon as a context exists, so it is running before the first sound.
   const NativeAudioContext = window.AudioContext;
-  window.AudioContext = class extends NativeAudioContext {
-    constructor(...args) {
-      super(...args);
-      tapFor(this);
-    }
-  };
-
   document.addEventListener("DOMContentLoaded", () => {
     for (const element of document.querySelectorAll("audio")) {
       const context = new NativeAudioContext({ sampleRate: config.baselineSampleRate ?? 48000 });
-      tapFor(context, true);
+      outputTap.tapFor(context).ownContext = true;
       context.createMediaElementSource(element).connect(context.destination);
     }
   });
@@ -211,7 +145,8 @@
   bench.recordingRate = () => activeTap().context.sampleRate;
 
   bench.arm = (threshold) => {
-    bench.threshold = threshold;
+    // A recorder made later starts armed.
+    outputTap.recorderOptions.processorOptions.threshold = threshold;
     for (const tap of bench.taps) tap.node?.port.postMessage({ type: "arm", threshold });
   };
 

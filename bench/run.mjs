@@ -18,6 +18,7 @@ import { gzipSync } from "node:zlib";
 import lighthouse from "lighthouse";
 import puppeteer from "puppeteer-core";
 import ts from "typescript";
+import { outputTapScript } from "../e2e/support/output_tap.js";
 import { chromiumPath } from "../e2e/support/programs.mjs";
 import { startStaticServer } from "../e2e/support/static_server.mjs";
 import { localPeriod, measureSeam } from "./seam.mjs";
@@ -120,11 +121,15 @@ async function warmUpAudio(browser) {
 
 async function preparedPage(context, config) {
   const page = await context.newPage();
-  // The probe's recorder is a blob module, which the app's policy rightly refuses.
+  // The tap's recorder is a blob module, which the app's policy rightly refuses.
   await page.setBypassCSP(true);
   await page.evaluateOnNewDocument(`window.__benchConfig = ${JSON.stringify(config)};`);
   await page.evaluateOnNewDocument(pageWatch);
-  await page.evaluateOnNewDocument(`window.__recorderSource = ${JSON.stringify(recorderSource)};`);
+  if (config.record) {
+    await page.evaluateOnNewDocument(
+      outputTapScript({ recorder: { source: recorderSource }, early: true }),
+    );
+  }
   await page.evaluateOnNewDocument(probe);
   return page;
 }

@@ -2,6 +2,7 @@ import { expect, test } from "@playwright/test";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { attachFigures } from "./support/figures";
+import { tapOutput } from "./support/output_tap.js";
 
 // Plain http on a name that is not loopback is what a phone on the LAN gets: no secure context,
 // so no AudioWorklet. Chromium resolves the name to this machine, and a small proxy hands the
@@ -36,9 +37,8 @@ interface OutputMeter {
   reset(): void;
 }
 
-// A ScriptProcessorNode, since a worklet cannot be had here; it hears whatever reaches a destination.
+// The tap listens with a ScriptProcessorNode, since a worklet cannot be had here.
 function meterOutput() {
-  const meters = new Map<BaseAudioContext, ScriptProcessorNode>();
   let sum = 0;
   let frames = 0;
   const meter: OutputMeter = {
@@ -47,32 +47,20 @@ function meterOutput() {
     reset: () => ((meter.peak = 0), (sum = 0), (frames = 0)),
   };
   (window as unknown as { meter: OutputMeter }).meter = meter;
-  const connect = Object.getOwnPropertyDescriptor(AudioNode.prototype, "connect")!.value as (
-    this: AudioNode,
-    ...args: unknown[]
-  ) => AudioNode | undefined;
-  AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
-    const [target] = args;
-    if (target instanceof AudioDestinationNode) {
-      let node = meters.get(this.context);
-      if (!node) {
-        node = this.context.createScriptProcessor(4096, 2, 1);
-        node.onaudioprocess = ({ inputBuffer }) => {
-          for (let c = 0; c < inputBuffer.numberOfChannels; c++) {
-            for (const sample of inputBuffer.getChannelData(c)) {
-              meter.peak = Math.max(meter.peak, Math.abs(sample));
-              sum += sample * sample;
-              frames++;
-            }
+  window.__outputTap!.onTap = (tap) => {
+    void tap.ready.then((node) => {
+      if (!(node instanceof ScriptProcessorNode)) return;
+      node.onaudioprocess = ({ inputBuffer }) => {
+        for (let c = 0; c < inputBuffer.numberOfChannels; c++) {
+          for (const sample of inputBuffer.getChannelData(c)) {
+            meter.peak = Math.max(meter.peak, Math.abs(sample));
+            sum += sample * sample;
+            frames++;
           }
-        };
-        connect.call(node, this.context.destination);
-        meters.set(this.context, node);
-      }
-      connect.call(this, node);
-    }
-    return connect.apply(this, args);
-  } as typeof AudioNode.prototype.connect;
+        }
+      };
+    });
+  };
 }
 
 test("on plain http from the LAN the boost is heard and capped, with one log line", async ({
@@ -89,6 +77,7 @@ test("on plain http from the LAN the boost is heard and capped, with one log lin
     const page = await browser.newPage();
     const log: string[] = [];
     page.on("console", (message) => log.push(message.text()));
+    await page.addInitScript(tapOutput);
     await page.addInitScript(meterOutput);
     const { port } = proxy.address() as AddressInfo;
     await page.goto(`http://${lanHost}:${port}/`);

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
 import { attachFigures } from "./support/figures";
+import { tapOutput } from "./support/output_tap.js";
 import type { Figures } from "./support/recorder_worklet.js";
 
 // The recorder figures what the player sends to the audio session, every frame of it, keeping none.
@@ -31,24 +32,15 @@ declare global {
   }
 }
 
-/** Puts the gap watch on whatever the page connects to a media-stream destination or speakers. */
+/** Puts the gap watch on the recorder of the first context that sends anything to its output. */
 async function tapTheOutput(page: Page): Promise<void> {
-  await page.addInitScript((source) => {
-    const moduleUrl = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
-    const connect = Object.getOwnPropertyDescriptor(AudioNode.prototype, "connect")!.value as (
-      this: AudioNode,
-      target: AudioNode,
-      ...rest: number[]
-    ) => AudioNode;
-    let watch: Promise<AudioWorkletNode> | undefined;
-    let watchNode: AudioNode | undefined;
-    const isWatch = (node: AudioNode) => node === watchNode;
-    const watchFor = (context: BaseAudioContext) =>
-      (watch ??= context.audioWorklet.addModule(moduleUrl).then(() => {
-        // Its output stays silent; joining the destination keeps the context pulling it.
-        const node = new AudioWorkletNode(context, "recorder");
-        watchNode = node;
-        connect.call(node, context.destination);
+  await page.addInitScript(tapOutput, { recorder: { source: recorderSource } });
+  await page.addInitScript(() => {
+    const outputTap = window.__outputTap!;
+    outputTap.onTap = (tap) => {
+      if (tap !== outputTap.taps[0]) return;
+      void tap.ready.then((node) => {
+        if (!(node instanceof AudioWorkletNode)) return;
         window.gapWatch = {
           arm: () => node.port.postMessage({ type: "record", frames: Infinity }),
           report: () =>
@@ -61,17 +53,9 @@ async function tapTheOutput(page: Page): Promise<void> {
               node.port.postMessage({ type: "report" });
             }),
         };
-        return node;
-      }));
-    AudioNode.prototype.connect = function (this: AudioNode, target: AudioNode, ...rest: number[]) {
-      const toOutput =
-        target instanceof MediaStreamAudioDestinationNode || target instanceof AudioDestinationNode;
-      if (toOutput && !isWatch(this)) {
-        void watchFor(this.context).then((node) => connect.call(this, node));
-      }
-      return connect.call(this, target, ...rest);
-    } as typeof AudioNode.prototype.connect;
-  }, recorderSource);
+      });
+    };
+  });
 }
 
 async function metrics(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {

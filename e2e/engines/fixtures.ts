@@ -4,15 +4,17 @@ import { resolve } from "node:path";
 import { test as base, type TestInfo } from "@playwright/test";
 import type { EngineDriver, EngineName } from "./driver";
 import { findEngine, launchEngine, type EngineSetup } from "./engines";
-import { startTestServer, type TestServer } from "./server";
+import { outputTapScript } from "../support/output_tap.js";
+import { recorderURL, startTestServer, type TestServer } from "./server";
 
 const here = import.meta.dirname;
 export const pageFiles = resolve(here, "page_files");
 /** The built app the checks run against (npm run test:engines builds it first). */
 export const appDir = resolve(process.env.ENGINES_APP_DIR ?? resolve(here, "../../dist"));
-/** What runs first in every page of the engines suite: the page watch, then the output capture. */
+/** What runs first in every page of the engines suite: the page watch, the output tap, the capture. */
 const captureScript = [
   readFileSync(resolve(here, "../support/page_watch.js"), "utf8"),
+  outputTapScript({ recorder: { url: recorderURL } }),
   readFileSync(resolve(pageFiles, "capture.js"), "utf8"),
 ].join("\n");
 

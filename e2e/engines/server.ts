@@ -6,7 +6,7 @@ import { mimeTypes, startStaticServer } from "../support/static_server.mjs";
 export const engineScriptsPath = "/__engines/";
 const initScriptURL = `${engineScriptsPath}init.js`;
 /** The tests' one recorder worklet, served beside the harness scripts. */
-const recorderURL = `${engineScriptsPath}recorder_worklet.js`;
+export const recorderURL = `${engineScriptsPath}recorder_worklet.js`;
 const recorderFile = resolve(import.meta.dirname, "../support/recorder_worklet.js");
 
 export interface TestServer {
