@@ -74,6 +74,7 @@ export default tseslint.config(
       "e2e/os/pages/**/*.js",
       "e2e/support/page_watch.js",
       "e2e/support/output_tap.js",
+      "e2e/support/loop_decoded.js",
     ],
     languageOptions: { globals: globals.browser },
   },

@@ -18,6 +18,7 @@ import { gzipSync } from "node:zlib";
 import lighthouse from "lighthouse";
 import puppeteer from "puppeteer-core";
 import ts from "typescript";
+import { isLoopDecoded } from "../e2e/support/loop_decoded.js";
 import { outputTapScript } from "../e2e/support/output_tap.js";
 import { chromiumPath } from "../e2e/support/programs.mjs";
 import { startStaticServer } from "../e2e/support/static_server.mjs";
@@ -241,12 +242,7 @@ async function measureSeams(page, target) {
   const recordings = [];
   // The seams are measured, not the decoding: a seek past what is decoded waits there, and on a
   // busy machine the recording would hold the wait instead of the seam.
-  await page.waitForFunction(
-    () =>
-      performance.getEntriesByName("decode:stream").length === 0 ||
-      performance.getEntriesByName("loop decoded").length > 0,
-    { timeout: 60_000 },
-  );
+  await page.waitForFunction(isLoopDecoded, { timeout: 60_000 });
   for (let n = 0; n < seams; n++) {
     const started = Date.now();
     await seek(page, target, duration - seamLeadSeconds);

@@ -1,4 +1,4 @@
-import { waitUntil } from "./driver";
+import { loopDecoded, waitUntil } from "./driver";
 import { expect, test } from "./fixtures";
 import { record } from "./recording";
 
@@ -31,6 +31,17 @@ test.describe("the driver layer on a harness page", () => {
 
     const png = await driver.screenshot();
     expect(png.subarray(1, 4).toString()).toBe("PNG");
+  });
+
+  test("the loop-decoded wait holds only while a streaming decode has not marked its end", async ({
+    driver,
+  }) => {
+    // The harness page decodes nothing, as the media element's route does not by streaming.
+    await loopDecoded(driver, 1000);
+    await driver.evaluate(`() => void performance.mark("decode:stream")`);
+    await expect(loopDecoded(driver, 500)).rejects.toThrow("the loop decoded");
+    await driver.evaluate(`() => void performance.mark("loop decoded")`);
+    await loopDecoded(driver, 1000);
   });
 
   test("a real click starts audio, and the recorder hears it", async ({ driver, needsSound }) => {

@@ -1,3 +1,5 @@
+import { isLoopDecoded } from "../support/loop_decoded.js";
+
 /** The three browser engines the app is checked in. */
 export const engineNames = ["chromium", "firefox", "webkit"] as const;
 export type EngineName = (typeof engineNames)[number];
@@ -110,6 +112,13 @@ export async function waitUntil(
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/**
+ * Waits until the page has the whole loop decoded. A seek past what is decoded waits there: on a
+ * busy machine a recording of the seam would hold that wait instead of the seam.
+ */
+export const loopDecoded = (driver: EngineDriver, timeoutMs = 30_000): Promise<void> =>
+  waitUntil("the loop decoded", () => driver.evaluate<boolean>(String(isLoopDecoded)), timeoutMs);
 
 /** Elements that can carry each role, natively or through a role attribute. */
 const roleSelectors: Record<Role, string> = {

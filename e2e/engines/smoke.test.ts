@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { phoneUserAgents, waitUntil, type EngineDriver } from "./driver";
+import { loopDecoded, phoneUserAgents, waitUntil, type EngineDriver } from "./driver";
 import { appDir, expect, test } from "./fixtures";
 import { oggDuration } from "./ogg_duration";
 import { followLoop, record, recordOutput, recordSink } from "./recording";
@@ -132,16 +132,7 @@ test.describe("the app in every engine", () => {
   test("the loop seam has no gap", async ({ driver, needsSound }) => {
     void needsSound;
     await play(driver);
-    // A seek past what is decoded waits there: on a busy machine the recording would hold the wait.
-    await waitUntil(
-      "the loop decoded up to the seam",
-      () =>
-        driver.evaluate<boolean>(
-          `() => performance.getEntriesByName("decode:stream").length === 0 ||
-            performance.getEntriesByName("loop decoded").length > 0`,
-        ),
-      30_000,
-    );
+    await loopDecoded(driver);
 
     await mediaAction(driver, "seekto", { seekTime: trackLength() - 1.5 });
     const seekedAt = (await positions(driver)).length;

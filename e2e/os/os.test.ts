@@ -2,7 +2,7 @@ import { availableParallelism } from "node:os";
 import { spawn } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { basename, resolve } from "node:path";
-import { waitUntil, type EngineDriver } from "../engines/driver";
+import { loopDecoded, waitUntil, type EngineDriver } from "../engines/driver";
 import { appDir } from "../engines/fixtures";
 import {
   analyseSink,
@@ -330,16 +330,7 @@ async function soundAtTheSink(
     expect(await sessionAction(driver, "seekto", seconds), `seek to ${seconds} s`).toBe(true);
   };
   await sink.record(3);
-  // A seek past what is decoded waits there, and the seam would come after the recording.
-  await waitUntil(
-    "the loop decoded",
-    () =>
-      driver.evaluate<boolean>(
-        `() => performance.getEntriesByName("decode:stream").length === 0 ||
-          performance.getEntriesByName("loop decoded").length > 0`,
-      ),
-    30_000,
-  );
+  await loopDecoded(driver);
   for (let i = 0; i < 3; i++) {
     await seek(118);
     await sink.record(4);
