@@ -1,10 +1,10 @@
 import { expect, test } from "@playwright/test";
-import { playerContract } from "../src/platform/testing/player_contract";
+import { playerContract, type ContractRun } from "../src/platform/testing/player_contract";
 import { harnessURL } from "./harness/harness";
 
 declare global {
   interface Window {
-    contract: { run(name: string): Promise<string[]> };
+    contract: { run(name: string): Promise<ContractRun> };
   }
 }
 
@@ -15,8 +15,8 @@ test.describe("the web player keeps the players' contract", () => {
       await page.goto(harnessURL("contract.html"));
       await page.waitForFunction(() => window.contract !== undefined);
       // Playwright's evaluate counts as a user's gesture, so the player may start.
-      const events = await page.evaluate((name) => window.contract.run(name), contractCase.name);
-      expect(events).toEqual(contractCase.events);
+      const run = await page.evaluate((name) => window.contract.run(name), contractCase.name);
+      expect(run).toEqual({ events: contractCase.events, indices: contractCase.indices });
     });
   }
 });

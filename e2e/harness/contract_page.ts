@@ -4,12 +4,13 @@ import {
   contractLengths,
   playerContract,
   runContractCase,
+  type ContractRun,
 } from "../../src/platform/testing/player_contract";
 import { WebAudioPlayer } from "../../src/platform/player/web_audio/web_audio_player";
 import { rampSource } from "./ramp_source";
 
-/** Runs the named case of the contract table against a new web player; yields its events. */
-async function run(name: string): Promise<string[]> {
+/** Runs the named case of the contract table against a new web player; yields what it published. */
+async function run(name: string): Promise<ContractRun> {
   const contractCase = playerContract.find((c) => c.name === name);
   if (!contractCase) throw new Error(`No case named ${name}`);
   const player = new WebAudioPlayer({

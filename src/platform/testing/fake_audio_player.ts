@@ -189,7 +189,8 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
       this._update();
       return undefined;
     }
-    this._index = undefined;
+    // As the web player does: the new sequence goes out at once, the index only if it moves.
+    this._publishSequenceState();
     this._anchorPosition = 0;
     this._setIndex(0);
     this._update();

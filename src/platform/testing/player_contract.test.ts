@@ -32,7 +32,7 @@ describe("the in-memory player keeps the players' contract", () => {
         loadLatencyMs: 20,
       },
     );
-    const events = await runContractCase(contractCase, {
+    const run = await runContractCase(contractCase, {
       player,
       source: (item) => ({ uri: uri(item), tag: mediaItem(item, item) }),
       async settle(operation) {
@@ -43,6 +43,6 @@ describe("the in-memory player keeps the players' contract", () => {
       },
       wait: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
     });
-    expect(events).toEqual(contractCase.events);
+    expect(run).toEqual({ events: contractCase.events, indices: contractCase.indices });
   });
 });

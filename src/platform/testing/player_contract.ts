@@ -26,6 +26,14 @@ export interface ContractCase {
   readonly steps: readonly ContractStep[];
   /** Every event published once the steps begin: "state:playing#index@whole seconds". */
   readonly events: readonly string[];
+  /** Every current index published once the steps begin ("-": none). */
+  readonly indices: readonly string[];
+}
+
+/** What one case published. */
+export interface ContractRun {
+  readonly events: readonly string[];
+  readonly indices: readonly string[];
 }
 
 /**
@@ -37,31 +45,37 @@ export const playerContract: readonly ContractCase[] = [
     name: "an empty playlist publishes idle with no index",
     steps: [{ do: "setAudioSource" }],
     events: ["idle:false#-@0"],
+    indices: [],
   },
   {
     name: "a first item loads: index 0 and loading, then ready",
     steps: [{ do: "setAudioSource" }, { do: "add", item: "track" }],
     events: ["idle:false#-@0", "loading:false#0@0", "ready:false#0@0"],
+    indices: ["0"],
   },
   {
     name: "a playlist given whole loads its first item",
     steps: [{ do: "setAudioSource", items: ["track", "short"] }],
     events: ["loading:false#0@0", "ready:false#0@0"],
+    indices: ["0"],
   },
   {
     name: "a play while playing publishes nothing",
     steps: [{ do: "setAudioSource", items: ["track"] }, { do: "play" }, { do: "play" }],
     events: ["loading:false#0@0", "ready:false#0@0", "ready:true#0@0"],
+    indices: ["0"],
   },
   {
     name: "a pause publishes even when already paused",
     steps: [{ do: "setAudioSource", items: ["track"] }, { do: "pause" }, { do: "pause" }],
     events: ["loading:false#0@0", "ready:false#0@0", "ready:false#0@0", "ready:false#0@0"],
+    indices: ["0"],
   },
   {
     name: "a play before the item is there buffers, then plays",
     steps: [{ do: "setAudioSource" }, { do: "add", item: "track", wait: false }, { do: "play" }],
     events: ["idle:false#-@0", "loading:false#0@0", "buffering:true#0@0", "ready:true#0@0"],
+    indices: ["0"],
   },
   {
     name: "seeks publish the position, clamped into the item",
@@ -78,6 +92,7 @@ export const playerContract: readonly ContractCase[] = [
       "ready:false#0@120",
       "ready:false#0@0",
     ],
+    indices: ["0"],
   },
   {
     name: "a seek to another item moves the index",
@@ -86,6 +101,7 @@ export const playerContract: readonly ContractCase[] = [
       { do: "seek", seconds: 0, index: 1 },
     ],
     events: ["loading:false#0@0", "ready:false#0@0", "ready:false#1@0"],
+    indices: ["0", "1"],
   },
   {
     name: "stop goes idle and keeps the position; a later play loads again at once",
@@ -104,6 +120,7 @@ export const playerContract: readonly ContractCase[] = [
       "loading:true#0@30",
       "ready:true#0@30",
     ],
+    indices: ["0"],
   },
   {
     name: "the last item ends in completed, still playing; play starts it over",
@@ -123,6 +140,7 @@ export const playerContract: readonly ContractCase[] = [
       "completed:false#0@0",
       "ready:true#0@0",
     ],
+    indices: ["0"],
   },
   {
     name: "loop all steps to the next item and back to the first",
@@ -140,6 +158,26 @@ export const playerContract: readonly ContractCase[] = [
       "ready:true#1@0",
       "ready:false#1@0",
     ],
+    indices: ["0", "1"],
+  },
+  {
+    name: "a playlist set again publishes its first index only where the index moves",
+    steps: [
+      { do: "setAudioSource", items: ["track", "short"] },
+      { do: "seek", seconds: 0, index: 1 },
+      { do: "setAudioSource", items: ["track"] },
+      { do: "setAudioSource", items: ["track"] },
+    ],
+    events: [
+      "loading:false#0@0",
+      "ready:false#0@0",
+      "ready:false#1@0",
+      "loading:false#0@0",
+      "ready:false#0@0",
+      "loading:false#0@0",
+      "ready:false#0@0",
+    ],
+    indices: ["0", "1", "0"],
   },
 ];
 
@@ -152,21 +190,27 @@ export interface ContractDriver {
   wait(ms: number): Promise<void>;
 }
 
-/** Runs one case of the table; yields the events it published, in the table's notation. */
+/** Runs one case of the table; yields what it published, in the table's notation. */
 export async function runContractCase(
   contractCase: ContractCase,
   driver: ContractDriver,
-): Promise<string[]> {
+): Promise<ContractRun> {
   const { player } = driver;
   const events: string[] = [];
+  const indices: string[] = [];
   let replayed = false;
+  // The latest values, replayed on subscribing, came before the steps.
   const subscription = player.playbackEventStream.subscribe((event) => {
-    // The latest value, replayed on subscribing, came before the steps.
     if (!replayed) return;
     const index = event.currentIndex ?? "-";
     const seconds = Math.floor(event.updatePosition / 1_000_000);
     events.push(`${event.processingState}:${player.playing}#${index}@${seconds}`);
   });
+  subscription.add(
+    player.currentIndexStream.subscribe((index) => {
+      if (replayed) indices.push(String(index ?? "-"));
+    }),
+  );
   replayed = true;
   let playlist = new ConcatenatingAudioSource();
   const pending: Promise<unknown>[] = [];
@@ -212,5 +256,5 @@ export async function runContractCase(
   } finally {
     subscription.unsubscribe();
   }
-  return events;
+  return { events, indices };
 }
