@@ -207,6 +207,22 @@ describe("MediaElementPlayer", () => {
     expect(states.slice(-2)).toEqual(["ready true", "ready false"]);
   });
 
+  it("waiting is buffering only once the element has played since the play: its start is not a stall", async () => {
+    const { element, player, playlist, states } = newPlayer();
+    await player.setAudioSource(playlist);
+    for (let round = 0; round < 2; round++) {
+      await player.play();
+      await settle();
+      states.length = 0;
+      element.dispatchEvent(new Event("waiting"));
+      element.dispatchEvent(new Event("playing"));
+      element.dispatchEvent(new Event("waiting"));
+      expect(states).toEqual(["ready true", "buffering true"]);
+      element.dispatchEvent(new Event("playing"));
+      await player.pause();
+    }
+  });
+
   it("a system pause shows as paused; the system's play resumes only what the system paused", async () => {
     const { element, player, playlist } = newPlayer();
     await player.setAudioSource(playlist);

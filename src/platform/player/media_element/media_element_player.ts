@@ -127,6 +127,11 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   private _generation = 0;
   /** Fresh elements taken since the page's last play started sounding. */
   private _recoveries = 0;
+  /**
+   * Whether the element has played since the page's last play. Before that its waiting is the
+   * media being attached and appended from memory, not a stall: the play already published ready.
+   */
+  private _sounding = false;
 
   constructor(_pipeline: AudioPipeline, options: MediaElementPlayerOptions = {}) {
     this.playbackEventStream = new BehaviorSubject(this._event());
@@ -226,6 +231,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     if (!entry) return;
     // The element starts here, before any await, inside the user's tap.
     this._wanted = true;
+    this._sounding = false;
     this._recoveries = 0;
     await this._start(generation);
   }
@@ -497,13 +503,16 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       this._schedule();
     });
     element.addEventListener("waiting", () => {
-      if (!current() || !this._wanted || this._processingState !== "ready") return;
+      if (!current() || !this._wanted || !this._sounding || this._processingState !== "ready") {
+        return;
+      }
       this._processingState = "buffering";
       this._publish();
     });
     element.addEventListener("playing", () => {
       if (!current()) return;
       this._recoveries = 0;
+      this._sounding = true;
       this._ready();
     });
     element.addEventListener("ended", () => {
