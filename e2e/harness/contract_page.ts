@@ -1,4 +1,8 @@
-import { LoudnessEnhancer } from "../../src/platform/player/audio_player";
+import {
+  LoudnessEnhancer,
+  type AudioPlayer,
+  type AudioSource,
+} from "../../src/platform/player/audio_player";
 import { mediaItem } from "../../src/platform/audio_service/media_item";
 import {
   contractLengths,
@@ -6,24 +10,33 @@ import {
   runContractCase,
   type ContractRun,
 } from "../../src/platform/testing/player_contract";
+import { MediaElementPlayer } from "../../src/platform/player/media_element/media_element_player";
 import { WebAudioPlayer } from "../../src/platform/player/web_audio/web_audio_player";
 import { rampSource } from "./ramp_source";
 
-/** Runs the named case of the contract table against a new web player; yields what it published. */
-async function run(name: string): Promise<ContractRun> {
+export type ContractPlayer = "web-audio" | "media-element";
+
+const pipeline = { androidAudioEffects: [new LoudnessEnhancer()], darwinAudioEffects: [] };
+const track = { uri: "asset:///assets/files/RNA-free.ogg", tag: mediaItem("Corvala", "Corvala") };
+
+/** Runs the named case of the contract table against a new player; yields what it published. */
+async function run(name: string, kind: ContractPlayer): Promise<ContractRun> {
   const contractCase = playerContract.find((c) => c.name === name);
   if (!contractCase) throw new Error(`No case named ${name}`);
-  const player = new WebAudioPlayer({
-    androidAudioEffects: [new LoudnessEnhancer()],
-    darwinAudioEffects: [],
-  });
-  const short = rampSource(contractLengths.short * 48_000);
+  let player: AudioPlayer;
+  let short: AudioSource;
+  if (kind === "media-element") {
+    player = new MediaElementPlayer(pipeline);
+    // The element plays the MP4 beside the named Ogg: short.mp4, 0.3 s of a tone in AAC, made
+    // with ffmpeg as scripts/make_track.mjs makes the track's (priming 1024, then the loop).
+    short = { uri: new URL("short.ogg", location.href).href, tag: mediaItem("Short", "Short") };
+  } else {
+    player = new WebAudioPlayer(pipeline);
+    short = rampSource(contractLengths.short * 48_000);
+  }
   return runContractCase(contractCase, {
     player,
-    source: (item) =>
-      item === "short"
-        ? short
-        : { uri: "asset:///assets/files/RNA-free.ogg", tag: mediaItem("Corvala", "Corvala") },
+    source: (item) => (item === "short" ? short : track),
     settle: (operation) => operation,
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   });
