@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
 import { makeRelease, serveBuild } from "./pwa_server";
+import { outputTapScript } from "./support/output_tap.js";
 
 /** Resolves once a worker is active for the page, i.e. once it has precached the whole app. */
 async function workerReady(page: Page): Promise<void> {
@@ -56,20 +57,22 @@ interface SoundProbe {
 }
 
 test.describe("offline", () => {
-  // The probe's recorder is a blob module, which the app's policy rightly refuses.
+  // The tap's recorder is a blob module, which the app's policy rightly refuses.
   test.use({ bypassCSP: true });
 
   test("after one visit the app starts and plays with the server gone and the network cut", async ({
     page,
     context,
   }) => {
-    // The bench's probe hears whatever the page sends to its speakers.
+    // The bench's probe hears whatever the page sends to its speakers, through the output tap.
     await page.addInitScript({ content: "window.__benchConfig = { record: true };" });
     const recorder = readFileSync(
       new URL("./support/recorder_worklet.js", import.meta.url),
       "utf8",
     );
-    await page.addInitScript({ content: `window.__recorderSource = ${JSON.stringify(recorder)};` });
+    await page.addInitScript({
+      content: outputTapScript({ recorder: { source: recorder }, early: true }),
+    });
     await page.addInitScript({
       path: fileURLToPath(new URL("../bench/probe.js", import.meta.url)),
     });
