@@ -25,7 +25,8 @@ const elementDivergences: Record<string, string> = {
   "the last item ends in completed, still playing; play starts it over": startEvent,
   "loop all steps to the next item and back to the first": startEvent,
   "stop goes idle and keeps the position; a later play loads again at once":
-    "after the stop its play publishes position 0 when the element starts, not the 30 s kept",
+    "plays on from 0 after the stop, not from the 30 s kept: in Chromium the element does not " +
+    "keep the seek the player makes before any audio is appended (the order WebKit needs)",
 };
 
 for (const [player, name] of Object.entries(players) as [ContractPlayer, string][]) {
