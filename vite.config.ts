@@ -50,8 +50,45 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+const preloadHelperId = "\0vite/preload-helper.js";
+
+/**
+ * Vite wraps every dynamic import in a preload helper of about 700 B gzip, kept even with
+ * `modulePreload` off (vitejs/vite#18551). Its extra work, preloading a lazy chunk's own CSS and
+ * coping without modulepreload, buys nothing here: the lazy chunks bring no CSS and every browser
+ * the app runs in has modulepreload. This one only preloads the chunks a lazy chunk imports, so they
+ * still arrive side by side. Should Vite rename the helper, this stops applying and the bench's
+ * JavaScript figure shows it.
+ */
+function smallPreloadHelper(): Plugin {
+  let base = "/";
+  return {
+    name: "small-preload-helper",
+    apply: "build",
+    enforce: "pre",
+    configResolved: (config) => void (base = config.base),
+    resolveId: (id) => (id === preloadHelperId ? id : undefined),
+    load: (id) =>
+      id === preloadHelperId
+        ? `const seen = new Set();
+export const __vitePreload = (load, deps) => {
+  for (const dep of deps ?? []) {
+    if (seen.has(dep)) continue;
+    seen.add(dep);
+    const link = document.createElement("link");
+    link.rel = "modulepreload";
+    link.href = ${JSON.stringify(base)} + dep;
+    document.head.append(link);
+  }
+  return load();
+};`
+        : undefined,
+  };
+}
+
 export default defineConfig({
   plugins: [
+    smallPreloadHelper(),
     preact(),
     contentSecurityPolicyMeta(),
     VitePWA({
