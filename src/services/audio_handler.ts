@@ -41,7 +41,7 @@ const trackUri = "asset:///assets/files/RNA-free.ogg";
 
 /** Starts the background audio service; yields the handler it built. */
 export async function initAudioService(): Promise<MyAudioHandler> {
-  // The track is put in the playlist once the screen is up; its download need not wait for that.
+  // The track is put in the playlist once the screen is up; from the cache its load need not wait.
   preparePlatformTrack(trackUri);
   const createPlayer = await loadPlatformPlayer();
   return AudioService.init({

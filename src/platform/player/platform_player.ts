@@ -18,8 +18,11 @@ export async function loadPlatformPlayer(): Promise<AudioPlayerFactory> {
 
 /**
  * Begins the download and decoding of `uri` for the player `loadPlatformPlayer` gives, which
- * takes it over once the track is in its playlist. WebKit's player fetches its own rendition.
+ * takes it over once the track is in its playlist, when the track comes from the service worker's
+ * cache: a page it controls has the whole app cached. From the network the screen's own files go
+ * first, and the track's download waits for the screen. WebKit's player fetches its own rendition.
  */
 export function preparePlatformTrack(uri: string): void {
-  if (!("ManagedMediaSource" in globalThis)) prepareWebAudioTrack(uri);
+  const cached = navigator.serviceWorker?.controller;
+  if (cached && !("ManagedMediaSource" in globalThis)) prepareWebAudioTrack(uri);
 }
