@@ -50,8 +50,29 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+const preloadHelperId = "\0vite/preload-helper.js";
+
+/**
+ * Vite wraps every dynamic import in a preload helper of about 700 B gzip, kept even with
+ * `modulePreload` off (vitejs/vite#18551). Its work, preloading what a lazy chunk imports and the
+ * chunk's own CSS, buys nothing here: the lazy chunks bring no CSS, and the one that imports
+ * another (the drawer, which opens the dialogs) is fetched together with it by the page. Should
+ * Vite rename the helper, this stops applying and the bench's JavaScript figure shows it.
+ */
+function plainDynamicImports(): Plugin {
+  return {
+    name: "plain-dynamic-imports",
+    apply: "build",
+    enforce: "pre",
+    resolveId: (id) => (id === preloadHelperId ? id : undefined),
+    load: (id) =>
+      id === preloadHelperId ? "export const __vitePreload = (load) => load();" : undefined,
+  };
+}
+
 export default defineConfig({
   plugins: [
+    plainDynamicImports(),
     preact(),
     contentSecurityPolicyMeta(),
     VitePWA({
@@ -100,8 +121,9 @@ export default defineConfig({
   ],
   // rxjs ships an ES2015 build beside its ES5 one; the ES2015 build needs no tslib helpers.
   resolve: { conditions: ["es2015", ...defaultClientConditions] },
-  // Every browser the app runs in has modulepreload, so the polyfill would be dead weight.
-  build: { modulePreload: { polyfill: false } },
+  // Every browser the app runs in has modulepreload, so the polyfill would be dead weight; no lazy
+  // chunk needs its imports preloaded (see plainDynamicImports).
+  build: { modulePreload: { polyfill: false, resolveDependencies: () => [] } },
   cacheDir: process.env.VITE_CACHE_DIR ?? "node_modules/.vite",
   server: { port: Number(process.env.PORT ?? 5173) },
   preview: {

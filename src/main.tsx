@@ -27,9 +27,11 @@ async function _launchUrl(link: string): Promise<void> {
 }
 
 // The menu and the information dialogs open only on a tap, so the start carries neither: each is
-// fetched when a press on what opens it begins, well before the tap's click.
-const _loadDrawer = () => import("./home_drawer");
+// fetched when a press on what opens it begins, well before the tap's click. The menu opens the
+// dialogs, so it fetches them alongside rather than once it has arrived.
 const _loadDialogs = () => import("./custom_alert_dialogs");
+const _loadDrawer = () =>
+  Promise.all([import("./home_drawer"), _loadDialogs()]).then(([drawer]) => drawer);
 let _dialogOpening = false;
 
 /** Opens an information dialog once its code is here; a second tap in the meantime is dropped. */

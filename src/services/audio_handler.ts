@@ -17,7 +17,7 @@ import {
   type AudioProcessingState,
   type AudioServiceRepeatMode,
 } from "../platform/audio_service/playback_state";
-import { loadPlatformPlayer } from "../platform/player/platform_player";
+import { loadPlatformPlayer, preparePlatformTrack } from "../platform/player/platform_player";
 
 export const audioServiceConfig: AudioServiceConfig = {
   androidResumeOnClick: true,
@@ -37,16 +37,18 @@ export const audioServiceConfig: AudioServiceConfig = {
   artDownscaleHeight: null,
 };
 
+const trackUri = "asset:///assets/files/RNA-free.ogg";
+
 /** Starts the background audio service; yields the handler it built. */
 export async function initAudioService(): Promise<MyAudioHandler> {
+  // The track is put in the playlist once the screen is up; from the cache its load need not wait.
+  preparePlatformTrack(trackUri);
   const createPlayer = await loadPlatformPlayer();
   return AudioService.init({
     builder: () => new MyAudioHandler(createPlayer),
     config: audioServiceConfig,
   });
 }
-
-const trackUri = "asset:///assets/files/RNA-free.ogg";
 
 const processingStates: Record<ProcessingState, AudioProcessingState> = {
   idle: "idle",

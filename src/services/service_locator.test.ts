@@ -11,7 +11,10 @@ import { setupServiceLocator } from "./service_locator";
 
 vi.mock("../platform/player/web_audio/web_audio_player", async () => {
   const { FakeAudioPlayer } = await import("../platform/testing/fake_audio_player");
-  return { createWebAudioPlayer: (pipeline: AudioPipeline) => new FakeAudioPlayer(pipeline) };
+  return {
+    createWebAudioPlayer: (pipeline: AudioPipeline) => new FakeAudioPlayer(pipeline),
+    prepareWebAudioTrack: () => undefined,
+  };
 });
 
 const session = new FakeMediaSession();

@@ -1,5 +1,5 @@
 import type { AudioPlayerFactory } from "./audio_player";
-import { createWebAudioPlayer } from "./web_audio/web_audio_player";
+import { createWebAudioPlayer, prepareWebAudioTrack } from "./web_audio/web_audio_player";
 
 /**
  * The player for this browser, chosen by what the engine has, never by its user agent. WebKit
@@ -14,4 +14,15 @@ export async function loadPlatformPlayer(): Promise<AudioPlayerFactory> {
     return (pipeline) => new MediaElementPlayer(pipeline);
   }
   return createWebAudioPlayer;
+}
+
+/**
+ * Begins the download and decoding of `uri` for the player `loadPlatformPlayer` gives, which
+ * takes it over once the track is in its playlist, when the track comes from the service worker's
+ * cache: a page it controls has the whole app cached. From the network the screen's own files go
+ * first, and the track's download waits for the screen. WebKit's player fetches its own rendition.
+ */
+export function preparePlatformTrack(uri: string): void {
+  const cached = navigator.serviceWorker?.controller;
+  if (cached && !("ManagedMediaSource" in globalThis)) prepareWebAudioTrack(uri);
 }

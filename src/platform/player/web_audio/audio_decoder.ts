@@ -23,7 +23,27 @@ export type DecodePath = "stream" | "whole" | "wasm";
  * fetched and decoded by the browser, or, where it cannot read Ogg (Safari before 18.4), by a WASM
  * decoder fetched only then.
  */
-export async function loadTrack(uri: string, sampleRate: number): Promise<TrackAudio> {
+export function loadTrack(uri: string, sampleRate: number): Promise<TrackAudio> {
+  const started = early;
+  early = undefined;
+  if (started?.uri === uri && started.sampleRate === sampleRate) return started.track;
+  return fetchTrack(uri, sampleRate);
+}
+
+let early: { uri: string; sampleRate: number; track: Promise<TrackAudio> } | undefined;
+
+/**
+ * Starts loading `uri` now; the next `loadTrack` of it takes this load over instead of fetching
+ * again. The page calls it before its first render, which would otherwise hold the download back.
+ */
+export function preloadTrack(uri: string, sampleRate: number): void {
+  const track = fetchTrack(uri, sampleRate);
+  // Whoever takes the load over hears of a failure; until then it is nobody's.
+  track.catch(() => undefined);
+  early = { uri, sampleRate, track };
+}
+
+async function fetchTrack(uri: string, sampleRate: number): Promise<TrackAudio> {
   const response = await fetch(resolveAssetUri(uri));
   if (!response.ok) throw new Error(`Could not load ${uri}: HTTP ${response.status}`);
   const body = new Bytes(response);
@@ -46,28 +66,46 @@ export async function decodeAudio(uri: string, sampleRate: number): Promise<Audi
   return track.whole!;
 }
 
-/** A response body read piece by piece, keeping what was read until the decoder takes it. */
+/**
+ * A response body read piece by piece, keeping what was read until the decoder takes it. Pieces
+ * are at most `pieceBytes` long: a cache or a fast network hands over the whole file at once, and
+ * taking all of its pages apart before the first packet reaches the decoder would hold up the
+ * start by the time that takes.
+ */
 class Bytes {
   readonly pieces: Uint8Array[] = [];
   private readonly _reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   private readonly _response: Response;
   private _size = 0;
-  done = false;
+  private _rest: Uint8Array | undefined;
+  private _ended = false;
 
   constructor(response: Response) {
     this._response = response;
     this._reader = response.body?.getReader();
   }
 
+  get done(): boolean {
+    return this._ended && this._rest === undefined;
+  }
+
   /** The next piece, or undefined at the end. */
   async read(): Promise<Uint8Array | undefined> {
+    const received = this._rest ?? (await this._receive());
+    if (!received) return undefined;
+    const piece = received.subarray(0, pieceBytes);
+    this._rest = received.length > pieceBytes ? received.subarray(pieceBytes) : undefined;
+    return piece;
+  }
+
+  private async _receive(): Promise<Uint8Array | undefined> {
+    if (this._ended) return undefined;
     if (!this._reader) {
-      if (this.done) return undefined;
-      this.done = true;
+      this._ended = true;
       return new Uint8Array(await this._response.arrayBuffer());
     }
     const { value, done } = await this._reader.read();
-    if (done) this.done = true;
+    if (done) this._ended = true;
     return value;
   }
 
@@ -141,6 +179,8 @@ async function streamOggOpus(
 }
 
 const opusRate = 48_000;
+// Half a second or so of the track.
+const pieceBytes = 4096;
 
 function sizeOf(pieces: readonly Uint8Array[]): number {
   return pieces.reduce((n, piece) => n + piece.length, 0);

@@ -8,11 +8,11 @@ const rate = 1000;
 const chunkFrames = 100;
 const aheadFrames = 250;
 
-/** A piece of an item's audio: which item, and its frames. */
+/** A piece of an item's audio: which item, and its frames; refilled when handed back to `slice`. */
 interface Piece {
-  readonly item: number;
-  readonly from: number;
-  readonly to: number;
+  item: number;
+  from: number;
+  to: number;
 }
 
 interface Played {
@@ -34,22 +34,35 @@ class Item implements ScheduledItem<Piece> {
   get whole(): Piece | undefined {
     return this.decoded >= this.length ? { item: this.id, from: 0, to: this.length } : undefined;
   }
-  slice(from: number, to: number): Piece {
+  slice(from: number, to: number, into?: Piece): Piece {
     if (to > this.decoded) throw new Error(`frames ${from}-${to} of item ${this.id} not decoded`);
-    return { item: this.id, from, to };
+    if (!into || into.to - into.from !== to - from) return { item: this.id, from, to };
+    return Object.assign(into, { item: this.id, from, to });
   }
 }
 
 function setup(items: Item[], mode: LoopMode) {
   const clock = { frame: 0, now: () => clock.frame };
   const played: Played[] = [];
+  // Every buffer handed to a voice, with the voice that got it last.
+  const users = new Map<Piece, Played>();
+  const sounds = (p: Played) =>
+    p.stoppedAt === undefined
+      ? p.loop || p.at + p.piece.to - p.piece.from - p.offset > clock.frame
+      : p.stoppedAt > clock.frame;
   const log: string[] = [];
   let loopMode = mode;
   const scheduler = new GaplessScheduler<Piece>(
     clock,
     {
       start(piece, at, offset, loop) {
-        const entry: Played = { piece, at, offset, loop, loopChanges: [] };
+        const before = users.get(piece);
+        // Refilled while its voice may still read it, a buffer would play the wrong audio.
+        if (before && sounds(before))
+          throw new Error(`a sounding buffer refilled at ${clock.frame}`);
+        // What the voice plays is what the buffer held when it started.
+        const entry: Played = { piece: { ...piece }, at, offset, loop, loopChanges: [] };
+        users.set(piece, entry);
         played.push(entry);
         return {
           setLoop: (value) => {
@@ -80,7 +93,7 @@ function setup(items: Item[], mode: LoopMode) {
     loopMode = next;
     scheduler.replan();
   };
-  return { clock, scheduler, played, log, advance, setLoopMode };
+  return { clock, scheduler, played, log, advance, setLoopMode, buffers: users };
 }
 
 /**
@@ -148,7 +161,7 @@ describe("GaplessScheduler", () => {
 
   it("plays an item still decoding as back-to-back chunks, then hands over to the whole buffer", () => {
     const items = [new Item(0, 1500, 150)];
-    const { scheduler, played, advance } = setup(items, "one");
+    const { scheduler, played, advance, buffers } = setup(items, "one");
     let mostLined = 0;
     scheduler.start(0, 0, 10);
     // The decoder runs twice as fast as playback.
@@ -170,7 +183,10 @@ describe("GaplessScheduler", () => {
     });
     expect(heard(played, items, 10, 2010)).toEqual(expected(items, [0], 0, 2000));
     // Only what plays next is held: a few chunks, not the decoded audio.
-    expect(mostLined).toBeLessThanOrEqual(Math.ceil(aheadFrames / chunkFrames) + 1);
+    const fewChunks = Math.ceil(aheadFrames / chunkFrames) + 1;
+    expect(mostLined).toBeLessThanOrEqual(fewChunks);
+    // And the chunks that have played lend their buffers to the next: a few are made in all.
+    expect(buffers.size - whole.length).toBeLessThanOrEqual(fewChunks + 1);
   });
 
   it("reports running out where decoding has not got to, once, and stops", () => {

@@ -23,8 +23,11 @@ export interface ScheduledItem<B> {
   readonly decoded: number;
   /** The whole item as one buffer, once all of it is decoded. */
   readonly whole: B | undefined;
-  /** A buffer of its own holding frames `from` to `to`, all decoded. */
-  slice(from: number, to: number): B;
+  /**
+   * A buffer of its own holding frames `from` to `to`, all decoded: `into` refilled, when given and
+   * of that length, or else a new one.
+   */
+  slice(from: number, to: number, into?: B): B;
 }
 
 export interface SchedulerHost<B> {
@@ -54,7 +57,7 @@ interface Round {
   readonly anchor: number;
 }
 
-interface Lined {
+interface Lined<B> {
   readonly voice: Voice;
   readonly at: number;
   /** The clock frame it stops sounding at; Infinity while it loops. */
@@ -64,6 +67,8 @@ interface Lined {
   readonly from: number;
   readonly to: number;
   readonly whole: boolean;
+  /** A chunk's own buffer. */
+  readonly chunk?: B;
 }
 
 // Timers never wait less than this, so a clock that stalls cannot make them spin.
@@ -77,7 +82,12 @@ const minimumWaitMs = 5;
  */
 export class GaplessScheduler<B> {
   private _rounds: Round[] = [];
-  private _lined: Lined[] = [];
+  private _lined: Lined<B>[] = [];
+  /**
+   * The buffers of chunks that have played to their end, for the next chunks to be copied into:
+   * while an item decodes, a few buffers go round instead of one more for every chunk.
+   */
+  private _spare: B[] = [];
   /** Where the next voice goes; undefined once a looping voice or the end needs none. */
   private _frontier: { round: Round; frame: number } | undefined;
   private _ends = false;
@@ -119,7 +129,10 @@ export class GaplessScheduler<B> {
     clearTimeout(this._timer);
     this._timer = undefined;
     for (const lined of this._lined) lined.voice.stop(at);
+    // A voice stopped ahead of the clock plays on up to then, so its buffer is not kept to be
+    // refilled; nor are the spare ones, as nothing may play for a while.
     this._lined = [];
+    this._spare = [];
     this._rounds = [];
     this._frontier = undefined;
   }
@@ -192,7 +205,7 @@ export class GaplessScheduler<B> {
   private _line(): void {
     const now = this._clock.now();
     const horizon = now + this._options.aheadFrames;
-    this._lined = this._lined.filter((lined) => lined.end > now);
+    this._letGo(now);
     while (this._frontier) {
       const { round, frame } = this._frontier;
       const item = this._host.item(round.index);
@@ -217,6 +230,8 @@ export class GaplessScheduler<B> {
       if (at >= horizon && waiting) return;
       if (item.whole) {
         const loops = this._host.next(round.index) === round.index;
+        // The chunks are over for this item; what is spare need not stay.
+        this._spare = [];
         const voice = this._output.start(item.whole, at, frame, loops);
         const end = loops ? Infinity : round.anchor + item.length;
         this._lined.push({ voice, at, end, round, from: frame, to: item.length, whole: true });
@@ -225,8 +240,11 @@ export class GaplessScheduler<B> {
       }
       const to = Math.min(item.length, frame + this._options.chunkFrames);
       if (item.decoded < to) return;
-      const voice = this._output.start(item.slice(frame, to), at, 0, false);
-      this._lined.push({ voice, at, end: round.anchor + to, round, from: frame, to, whole: false });
+      const spare = to - frame === this._options.chunkFrames ? this._spare.pop() : undefined;
+      const chunk = item.slice(frame, to, spare);
+      const voice = this._output.start(chunk, at, 0, false);
+      const end = round.anchor + to;
+      this._lined.push({ voice, at, end, round, from: frame, to, whole: false, chunk });
       this._frontier = { round, frame: to };
     }
   }
@@ -255,7 +273,19 @@ export class GaplessScheduler<B> {
         break;
       }
     }
-    this._lined = this._lined.filter((lined) => lined.end > now);
+    this._letGo(now);
+  }
+
+  /** Forgets the voices that have ended by clock frame `now`, keeping their chunks' buffers. */
+  private _letGo(now: number): void {
+    this._lined = this._lined.filter((lined) => {
+      if (lined.end > now) return true;
+      // The clock has rendered past the chunk's last frame: nothing reads its buffer any more.
+      if (lined.chunk && lined.to - lined.from === this._options.chunkFrames) {
+        this._spare.push(lined.chunk);
+      }
+      return false;
+    });
   }
 
   private _tick(): void {

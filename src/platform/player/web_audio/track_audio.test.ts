@@ -67,6 +67,11 @@ describe("TrackAudio", () => {
       24_000,
       Math.fround(29_999.1),
     ]);
+    // A buffer handed back is refilled if it fits, and left alone if it does not.
+    expect(audio.slice(0, 6000, piece)).toBe(piece);
+    expect(piece.getChannelData(1)[5999]).toBeCloseTo(5999.1);
+    expect(audio.slice(10_000, 15_000, piece)).not.toBe(piece);
+    expect(piece.getChannelData(0)[0]).toBe(0);
   });
 
   it("tells its listeners every quarter second or so, at the end, and on failure", () => {

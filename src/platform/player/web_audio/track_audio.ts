@@ -47,13 +47,20 @@ export class TrackAudio {
     return this._buffer.getChannelData(c);
   }
 
-  /** A buffer of its own holding frames `from` to `to`, which must be decoded already. */
-  slice(from: number, to: number): AudioBuffer {
-    const piece = new AudioBuffer({
-      numberOfChannels: this.numberOfChannels,
-      length: to - from,
-      sampleRate: this.sampleRate,
-    });
+  /**
+   * A buffer of its own holding frames `from` to `to`, which must be decoded already: `into`, if it
+   * has that length and this item's channels, refilled, or else a new one.
+   */
+  slice(from: number, to: number, into?: AudioBuffer): AudioBuffer {
+    const fits = into?.length === to - from && into.numberOfChannels === this.numberOfChannels;
+    const piece =
+      into && fits
+        ? into
+        : new AudioBuffer({
+            numberOfChannels: this.numberOfChannels,
+            length: to - from,
+            sampleRate: this.sampleRate,
+          });
     for (let c = 0; c < this.numberOfChannels; c++) {
       piece.copyToChannel(this._buffer.getChannelData(c).subarray(from, to), c);
     }

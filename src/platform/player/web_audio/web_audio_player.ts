@@ -8,7 +8,7 @@ import type {
   ProcessingState,
 } from "../audio_player";
 import { resolveAssetUri } from "../asset_uri";
-import { loadTrack } from "./audio_decoder";
+import { loadTrack, preloadTrack } from "./audio_decoder";
 import { isApplePlatform, type AudioSession } from "./audio_session";
 import type { Duration } from "../../values/duration";
 import { boostFactor } from "../loudness_effect";
@@ -556,3 +556,8 @@ async function clockPasses(context: AudioContext, time: number): Promise<void> {
 }
 
 export const createWebAudioPlayer: AudioPlayerFactory = (pipeline) => new WebAudioPlayer(pipeline);
+
+/** Starts loading `uri` for a player to come, which takes the load over. */
+export function prepareWebAudioTrack(uri: string): void {
+  preloadTrack(uri, playerSampleRate);
+}
