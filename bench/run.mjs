@@ -212,6 +212,12 @@ const seamLeadSeconds = 1.5;
 const headSeconds = 1;
 const tailSeconds = seamLeadSeconds + 1;
 
+/** Waits until the page's loop is decoded, where it streams it in; ms since navigation then. */
+async function loopDecoded(page) {
+  await page.waitForFunction(isLoopDecoded, { timeout: 60_000 });
+  return page.evaluate(() => performance.getEntriesByName("loop decoded")[0]?.startTime ?? null);
+}
+
 /** Loop seams: seeks to just before the end and records across the seam, `seams` times. */
 async function measureSeams(page, target) {
   // The plain <audio loop> page loops the whole file, lead-in and run-out included; the app loops
@@ -242,7 +248,7 @@ async function measureSeams(page, target) {
   const recordings = [];
   // The seams are measured, not the decoding: a seek past what is decoded waits there, and on a
   // busy machine the recording would hold the wait instead of the seam.
-  await page.waitForFunction(isLoopDecoded, { timeout: 60_000 });
+  await loopDecoded(page);
   for (let n = 0; n < seams; n++) {
     const started = Date.now();
     await seek(page, target, duration - seamLeadSeconds);
@@ -344,6 +350,9 @@ async function cpuAndMemory(target) {
     const context = await browser.createBrowserContext();
     const page = await openUsable(context, target.url, target.config);
     await tapPlay(page);
+    // The figures are for a page that just plays: on a busy machine the loop's decoding can run
+    // on past the first seconds, and would otherwise be counted as playback.
+    const decodedAt = await loopDecoded(page);
     await sleep(3000);
     const cdp = await page.createCDPSession();
     await cdp.send("Performance.enable");
@@ -390,7 +399,14 @@ async function cpuAndMemory(target) {
       };
     });
     await context.close();
-    return { visible: perMinute(v0, v1), hidden: perMinute(h0, h1), hiddenCheck: state, heap, pcm };
+    return {
+      visible: perMinute(v0, v1),
+      hidden: perMinute(h0, h1),
+      hiddenCheck: state,
+      heap,
+      pcm,
+      decodedAt,
+    };
   } finally {
     await browser.close();
   }
@@ -626,6 +642,11 @@ function notes(results) {
     const hidden = r.cpu?.hiddenCheck;
     if (hidden && (hidden.visibility !== "hidden" || !hidden.playing)) {
       lines.push(`${kind} while hidden: ${JSON.stringify(hidden)}`);
+    }
+    if (typeof r.cpu?.decodedAt === "number") {
+      lines.push(
+        `${kind}: CPU from 3 s after the loop was decoded, at ${fixed(r.cpu.decodedAt)} ms`,
+      );
     }
     const weak = (r.seams ?? []).filter((s) => !s.silent && !(s.match >= 0.99)).length;
     if (weak) lines.push(`${kind}: ${weak} seam(s) matched the track poorly`);
