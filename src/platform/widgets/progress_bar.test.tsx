@@ -86,6 +86,17 @@ describe("ProgressBar", () => {
 
   beforeEach(() => {
     vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(width);
+    // As in a browser, the first observation reports the size it finds.
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(private readonly report: () => void) {}
+        observe() {
+          this.report();
+        }
+        disconnect() {}
+      },
+    );
   });
   afterEach(cleanup);
 

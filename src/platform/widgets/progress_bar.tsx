@@ -111,7 +111,8 @@ export function ProgressBar(props: ProgressBarProps) {
 
   useLayoutEffect(() => {
     const host = hostRef.current!;
-    setWidth(host.clientWidth);
+    // The observer's first call comes after the page's first layout, still before its paint:
+    // reading the width here would force that layout early, in the middle of the start.
     const observer = new ResizeObserver(() => setWidth(host.clientWidth));
     observer.observe(host);
     return () => observer.disconnect();
