@@ -1,6 +1,7 @@
 import puppeteer, { type ElementHandle, type Page } from "puppeteer-core";
 import {
   browserEnv,
+  candidatesScript,
   headfulWindow,
   phoneUserAgents,
   phoneViewport,
@@ -14,7 +15,7 @@ import {
 import { expression } from "./page_expression";
 
 /**
- * Firefox through puppeteer-core over WebDriver BiDi. Role lookups go to Firefox's own
+ * Firefox through puppeteer-core over WebDriver BiDi. Role lookups are confirmed in Firefox's own
  * accessibility tree (BiDi's accessibility locator behind puppeteer's aria selector).
  */
 export async function launchFirefox(
@@ -48,10 +49,27 @@ export async function launchFirefox(
   // The default viewport reaches only pages opened later, not the first one.
   await current.setViewport(viewport);
 
+  // Firefox's accessibility locator takes milliseconds for every node it walks (a second or more
+  // for the app's page), so it is asked from each element that may be the one, not the document.
   const find = async (role: Role, name: string): Promise<ElementHandle | null> => {
-    const handles = await current.$$(`::-p-aria([name="${ariaName(name)}"][role="${role}"])`);
+    const aria = `::-p-aria([name="${ariaName(name)}"][role="${role}"])`;
+    const list = await current.evaluateHandle(
+      `(function () { ${candidatesScript(role)} })(${JSON.stringify(name)})`,
+    );
     const shown: ElementHandle[] = [];
-    for (const handle of handles) if (await handle.isVisible()) shown.push(handle);
+    try {
+      for (const property of (await list.getProperties()).values()) {
+        const candidate = property.asElement() as ElementHandle | null;
+        if (!candidate) continue;
+        let confirmed = false;
+        for (const found of await candidate.$$(aria)) {
+          confirmed ||= await found.evaluate((el, c) => el === c, candidate);
+        }
+        if (confirmed && (await candidate.isVisible())) shown.push(candidate);
+      }
+    } finally {
+      await list.dispose();
+    }
     return shown.length === 1 ? (shown[0] ?? null) : null;
   };
   const get = async (role: Role, name: string): Promise<ElementHandle> => {

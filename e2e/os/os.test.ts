@@ -300,7 +300,13 @@ test.describe("the OS media controls", () => {
 const renditions = ["RNA-free.ogg", "RNA-free.mp4"]
   .map((name) => resolve(appDir, "assets/files", name))
   .filter((file) => existsSync(file));
-let loops: { file: string; loop: Float32Array }[] | undefined;
+const loops = new Map<string, Float32Array>();
+
+function loopOf(file: string): Float32Array {
+  let loop = loops.get(file);
+  if (!loop) loops.set(file, (loop = decodeLoop(file)));
+  return loop;
+}
 
 /**
  * Plays through three seams reached by seeking and one crossed after a longer run, recording the
@@ -312,7 +318,6 @@ async function soundAtTheSink(
   sink: SinkRecorder,
   label: string,
 ): Promise<void> {
-  loops ??= renditions.map((file) => ({ file, loop: decodeLoop(file) }));
   const commands: Command[] = [];
   const start = sink.frame();
   const { clicked, sound } = await clickPlay(driver, desk, sink);
@@ -339,9 +344,16 @@ async function soundAtTheSink(
   await seek(label === "" ? 104 : 115);
   await sink.record(label === "" ? 18 : 8);
   const recording = sink.samples(start);
-  // Measured against the rendition the engine plays: the one most of the sound matches.
-  const [result, played] = loops
-    .map(({ file, loop }) => [analyseSink(recording, loop, { commands }), basename(file)] as const)
+  // Measured against the rendition the engine plays: the one the page fetched, else the one most
+  // of the sound matches. Matching against one it did not play takes longer than the recording.
+  const fetched = await driver.evaluate<string[]>(
+    '() => performance.getEntriesByType("resource").map((entry) => entry.name)',
+  );
+  const loaded = renditions.filter((file) =>
+    fetched.some((url) => new URL(url).pathname.endsWith(`/${basename(file)}`)),
+  );
+  const [result, played] = (loaded.length > 0 ? loaded : renditions)
+    .map((file) => [analyseSink(recording, loopOf(file), { commands }), basename(file)] as const)
     .reduce((a, b) => (b[0].matchedSeconds > a[0].matchedSeconds ? b : a));
   const at = (frame: number) => `${(frame / sinkRate).toFixed(1)} s`;
   cell(
