@@ -17,17 +17,27 @@ interface Position {
 const positions = (driver: EngineDriver) =>
   driver.evaluate<(Position | null)[]>("() => window.__page.mediaSession.positions");
 
-/** Calls a media session action handler the app registered, as the lock screen would. */
-const mediaAction = (driver: EngineDriver, action: string, details: Record<string, number> = {}) =>
-  driver.evaluate<void>(
-    `(action, details) => {
-      const handler = window.__page.mediaSession.handlers[action];
-      if (!handler) throw new Error("no media session handler for " + action);
-      return handler({ action, ...details });
-    }`,
+/**
+ * Calls a media session action handler the app registered, as the lock screen would: once the
+ * app has registered it, since the system offers no control before then either.
+ */
+const mediaAction = async (
+  driver: EngineDriver,
+  action: string,
+  details: Record<string, number> = {},
+) => {
+  await waitUntil(`a media session handler for ${action}`, () =>
+    driver.evaluate<boolean>(
+      "(action) => Boolean(window.__page.mediaSession.handlers[action])",
+      action,
+    ),
+  );
+  await driver.evaluate<void>(
+    `(action, details) => window.__page.mediaSession.handlers[action]({ action, ...details })`,
     action,
     details,
   );
+};
 
 /** A number worth reading in the report, per engine (the reporter prints these). */
 const measured = (description: string) =>
