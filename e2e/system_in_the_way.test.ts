@@ -31,6 +31,7 @@ function truth(page: Page) {
     const player = (app.handler as unknown as { _createdPlayer: { position: number } })
       ._createdPlayer;
     return {
+      at: performance.now(),
       button: app.button(),
       published: app.handler.playbackState.value.position / 1000,
       shown: app.pageManager.progressNotifier.value.current / 1000,
@@ -60,7 +61,8 @@ test.describe("the system in the way", () => {
     const resumed = await truth(page);
     expect(resumed).toMatchObject({ button: "playing", context: "running", element: "playing" });
     expect(resumed.audio).toBeGreaterThan(suspended.audio);
-    expect(resumed.audio - suspended.audio).toBeLessThan(500);
+    // On from where it stood: no more than the time that passed between the two looks.
+    expect(resumed.audio - suspended.audio).toBeLessThan(resumed.at - suspended.at + 50);
     expect(errors).toEqual([]);
   });
 
