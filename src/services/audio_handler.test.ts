@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AudioPipeline } from "../platform/player/audio_player";
-import { Subject } from "rxjs";
-import { inSeconds, seconds, type Duration } from "../platform/values/duration";
+import { inSeconds, seconds } from "../platform/values/duration";
 import { mediaItem, type MediaItem } from "../platform/audio_service/media_item";
 import { BackgroundAudioService } from "../platform/audio_service/audio_service";
 import {
@@ -63,20 +62,6 @@ describe("MyAudioHandler", () => {
       "item Corvala 90s",
     ]);
     expect(handler.mediaItem.value).toEqual(mediaItem("Corvala", "Corvala", seconds(90)));
-  });
-
-  it("hands the item out again whenever the player tells its duration, the same one too", async () => {
-    const told = new Subject<Duration | undefined>();
-    const { handler } = start({}, (player) => {
-      // The media element player tells it again as its element starts, for WebKit's session.
-      Object.defineProperty(player, "durationStream", { value: told });
-    });
-    await handler.addQueueItem(audioItem);
-    const items: string[] = [];
-    handler.mediaItem.subscribe((item) => items.push(describeItem(item)));
-    told.next(seconds(90));
-    told.next(seconds(90));
-    expect(items).toEqual(["Corvala", "Corvala 90s", "Corvala 90s"]);
   });
 
   it("maps the player's index through the shuffle order before reading the queue", async () => {

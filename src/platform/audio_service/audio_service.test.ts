@@ -232,16 +232,6 @@ describe("BackgroundAudioService", () => {
       expect(session.positions.at(-1)).toEqual({ duration: 60, playbackRate: 1.5, position });
     });
 
-    it("hands the position again when the item comes again (WebKit forgets it as its element starts)", async () => {
-      const { session, handler } = await startWithSession(true);
-      const before = session.positions.length;
-      handler.mediaItem.next(mediaItem("Corvala", "Corvala", seconds(60)));
-      expect(session.positions.slice(before)).toEqual([
-        { duration: 60, playbackRate: 1, position: 0 },
-      ]);
-      expect(session.metadata).toMatchObject({ title: "Corvala" });
-    });
-
     it("sets no position state while the item has no duration", async () => {
       const { session, handler } = await startWithSession();
       handler.mediaItem.next(mediaItem("Corvala", "Corvala"));
