@@ -226,7 +226,7 @@ describe("MediaElementPlayer", () => {
     }
   });
 
-  it("the element's start publishes no event but hands the duration out again, for WebKit's session", async () => {
+  it("the element's start while ready publishes nothing, and tells no duration again", async () => {
     const { element, player, playlist, states } = newPlayer();
     await player.setAudioSource(playlist);
     const durations: (number | undefined)[] = [];
@@ -237,8 +237,8 @@ describe("MediaElementPlayer", () => {
     durations.length = 0;
     element.dispatchEvent(new Event("playing"));
     expect(states).toEqual([]);
-    expect(durations).toEqual([player.duration]);
-    expect(player.duration).toBeGreaterThan(0);
+    expect(durations).toEqual([]);
+    expect(player).toMatchObject({ processingState: "ready", playing: true });
   });
 
   it("a system pause shows as paused; the system's play resumes only what the system paused", async () => {

@@ -534,14 +534,17 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   }
 
   /**
-   * Playing for real: a wait for the element ends in ready. WebKit forgets the session's position
-   * state when its element starts, so the item's duration goes out again: the session is handed
-   * the item and its position anew, and the player publishes no event of its own for it.
+   * Playing for real: a wait for the element ends in ready, with an event. A start while ready
+   * publishes nothing: the play published already, and WebKit's session keeps what the play
+   * handed it.
    */
   private _ready(): void {
     if (!this._wanted || !this.playing) return;
+    // An item sought to before it had loaded has its duration out only now.
     const loop = this._currentEntry()?.value?.loop;
-    if (loop) this.durationStream.next(seconds(loop.length));
+    if (loop && this.durationStream.value !== seconds(loop.length)) {
+      this.durationStream.next(seconds(loop.length));
+    }
     if (this._processingState === "loading" || this._processingState === "buffering") {
       this._processingState = "ready";
       this._publish();
