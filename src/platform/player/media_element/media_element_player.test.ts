@@ -82,6 +82,8 @@ class FakeElement extends EventTarget {
   disableRemotePlayback = false;
   preload = "";
   refuse = false;
+  /** As Chromium's: a seek while nothing is seekable (no audio in yet) is dropped. */
+  dropsEarlySeeks = false;
   play(): Promise<void> {
     if (this.refuse) return Promise.reject(new DOMException("no gesture", "NotAllowedError"));
     if (this.paused) {
@@ -110,7 +112,7 @@ class FakeElement extends EventTarget {
   set currentTime(time: number) {
     const audioIn = FakeBuffer.last?.appends.some((append) => append.bytes > 780) ?? false;
     this.seeks.push({ to: time, audioIn });
-    this._time = time;
+    if (audioIn || !this.dropsEarlySeeks) this._time = time;
   }
   load(): void {
     this.readyState = 0;
@@ -217,10 +219,26 @@ describe("MediaElementPlayer", () => {
       element.dispatchEvent(new Event("waiting"));
       element.dispatchEvent(new Event("playing"));
       element.dispatchEvent(new Event("waiting"));
-      expect(states).toEqual(["ready true", "buffering true"]);
+      expect(states).toEqual(["buffering true"]);
       element.dispatchEvent(new Event("playing"));
+      expect(states).toEqual(["buffering true", "ready true"]);
       await player.pause();
     }
+  });
+
+  it("the element's start while ready publishes nothing, and tells no duration again", async () => {
+    const { element, player, playlist, states } = newPlayer();
+    await player.setAudioSource(playlist);
+    const durations: (number | undefined)[] = [];
+    player.durationStream.subscribe((duration) => durations.push(duration));
+    await player.play();
+    await settle();
+    states.length = 0;
+    durations.length = 0;
+    element.dispatchEvent(new Event("playing"));
+    expect(states).toEqual([]);
+    expect(durations).toEqual([]);
+    expect(player).toMatchObject({ processingState: "ready", playing: true });
   });
 
   it("a system pause shows as paused; the system's play resumes only what the system paused", async () => {
@@ -303,23 +321,40 @@ describe("MediaElementPlayer", () => {
     expect(player).toMatchObject({ processingState: "ready", playing: true });
   });
 
-  it("a start moves the element only if it must, and before any audio is in its buffer", async () => {
-    const { element, player, playlist } = newPlayer();
-    await player.setAudioSource(playlist);
-    await player.play();
-    await settle();
-    // From 0 the element is already there: no seek, which WebKit would flush the new pipeline for.
-    expect(element.seeks).toEqual([]);
-    expect(FakeBuffer.last!.appends).toHaveLength(2);
+  it.each([
+    ["keeps a seek made before the audio (WebKit)", false, [{ to: 30, audioIn: false }]],
+    [
+      "drops a seek made before the audio (Chromium)",
+      true,
+      [
+        { to: 30, audioIn: false },
+        { to: 30, audioIn: true },
+      ],
+    ],
+  ])(
+    "a start moves the element only if it must, first before any audio is in; an element that %s",
+    async (_name, dropsEarlySeeks, seeks) => {
+      const { element, player, playlist } = newPlayer();
+      element.dropsEarlySeeks = dropsEarlySeeks;
+      await player.setAudioSource(playlist);
+      await player.play();
+      await settle();
+      // From 0 the element is already there: no seek, which WebKit would flush the new pipeline for.
+      expect(element.seeks).toEqual([]);
+      expect(FakeBuffer.last!.appends).toHaveLength(2);
 
-    element.currentTime = 30;
-    await player.stop();
-    element.seeks.length = 0;
-    await player.play();
-    await settle();
-    expect(element.seeks).toEqual([{ to: 30, audioIn: false }]);
-    expect(player.position).toBe(seconds(30));
-  });
+      element.dropsEarlySeeks = false;
+      element.currentTime = 30;
+      await player.stop();
+      element.dropsEarlySeeks = dropsEarlySeeks;
+      element.seeks.length = 0;
+      await player.play();
+      await settle();
+      expect(element.seeks).toEqual(seeks);
+      expect(element.currentTime).toBe(30);
+      expect(player.position).toBe(seconds(30));
+    },
+  );
 
   it("a pipeline failure while playing goes on in a fresh element from the same position, with one log line", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);

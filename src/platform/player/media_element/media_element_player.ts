@@ -31,6 +31,8 @@ const minimumWaitMs = 5;
 // Fresh elements a play may go through after WebKit's pipeline failed, before it gives up.
 const maximumRecoveries = 2;
 const haveMetadata = 1;
+// How far the element's clock may read from a seek it took.
+const seekToleranceSeconds = 0.001;
 
 interface Rendition {
   readonly loop: LoopRegion;
@@ -408,7 +410,11 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       // a fresh one while its first audio flows fails the element for good ("Failed to push
       // buffer", not-linked). A seek with nothing queued flushes nothing.
       if (this._element.currentTime !== this._position) this._element.currentTime = this._position;
+      // Chromium drops a seek while nothing is seekable, i.e. before the first audio; it is made
+      // again once that is in. WebKit keeps it, and is never seeked twice.
+      const dropped = Math.abs(this._element.currentTime - this._position) > seekToleranceSeconds;
       await feeder.feed();
+      if (dropped && this._attachment === attachment) this._element.currentTime = this._position;
     } catch {
       if (this._attachment === attachment) this._fail();
       return;
@@ -528,20 +534,21 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   }
 
   /**
-   * Playing for real: the state turns ready, and an event tells the position the element now
-   * plays from. WebKit forgets the session's position state when its element starts, so the event
-   * also hands the system its position again.
+   * Playing for real: a wait for the element ends in ready, with an event. A start while ready
+   * publishes nothing: the play published already, and WebKit's session keeps what the play
+   * handed it.
    */
   private _ready(): void {
     if (!this._wanted || !this.playing) return;
-    const entry = this._currentEntry();
-    if (entry?.value && this.durationStream.value !== seconds(entry.value.loop.length)) {
-      this.durationStream.next(seconds(entry.value.loop.length));
+    // An item sought to before it had loaded has its duration out only now.
+    const loop = this._currentEntry()?.value?.loop;
+    if (loop && this.durationStream.value !== seconds(loop.length)) {
+      this.durationStream.next(seconds(loop.length));
     }
     if (this._processingState === "loading" || this._processingState === "buffering") {
       this._processingState = "ready";
+      this._publish();
     }
-    this._publish();
   }
 
   /** Wakes up at the end of the segment playing, or a second from now, whichever comes first. */
