@@ -4,15 +4,23 @@ import { engineNames } from "../engines/driver";
 
 /**
  * What `npm test` leaves to `npm run test:os`, by engine. With every core busy any engine drops a
- * block now and then. Firefox's output drops an 8–10 ms block now and then even idle (in about one
- * run of three here); until that is traced to the engine or to the app, its recordings are not a
- * gate. WebKit skips 18 ms a moment after some seeks, as a bare Media Source page does.
+ * block now and then. WebKit skips 18 ms a moment after some seeks, as a bare Media Source page
+ * does.
  */
 const ciLeavesOut: Record<string, RegExp | undefined> = {
   chromium: /under CPU load/,
-  firefox: /the sound at the sink/,
+  firefox: /under CPU load/,
   webkit: /the sound at the sink/,
 };
+
+/**
+ * Engines whose dropouts `npm test` reports without failing on them; their seams, speed and the
+ * sound itself still count. Firefox plays into the sound server with a fixed buffer of about
+ * 30 ms (it takes no latencyHint) from threads of ordinary priority, as the desk has no rtkit to
+ * raise them: whenever the shared machine is busy its output misses a block or more, a bare page
+ * of one looping buffer just as often as the app.
+ */
+const ciReportsDropouts: Record<string, boolean | undefined> = { firefox: true };
 
 /**
  * What the OS shows of the app and what reaches its sound server, in Chromium, Firefox and
@@ -37,6 +45,11 @@ export default defineConfig({
   ],
   projects: engineNames.map((name) => ({
     name,
-    ...(process.env.OS_SUITE === "ci" ? { grepInvert: ciLeavesOut[name] } : {}),
+    ...(process.env.OS_SUITE === "ci"
+      ? {
+          grepInvert: ciLeavesOut[name],
+          metadata: { dropoutsReported: ciReportsDropouts[name] === true },
+        }
+      : {}),
   })),
 });
