@@ -3,24 +3,24 @@ import { defineConfig } from "@playwright/test";
 import { engineNames } from "../engines/driver";
 
 /**
- * What `npm test` leaves to `npm run test:os`, by engine. With every core busy any engine drops a
- * block now and then. WebKit skips 18 ms a moment after some seeks, as a bare Media Source page
- * does.
+ * What `npm test` leaves to `npm run test:os`, by engine: with every core busy any engine drops a
+ * block now and then.
  */
 const ciLeavesOut: Record<string, RegExp | undefined> = {
   chromium: /under CPU load/,
   firefox: /under CPU load/,
-  webkit: /the sound at the sink/,
+  webkit: /under CPU load/,
 };
 
 /**
  * Engines whose dropouts `npm test` reports without failing on them; their seams, speed and the
  * sound itself still count. Firefox plays into the sound server with a fixed buffer of about
  * 30 ms (it takes no latencyHint) from threads of ordinary priority, as the desk has no rtkit to
- * raise them: whenever the shared machine is busy its output misses a block or more, a bare page
- * of one looping buffer just as often as the app.
+ * raise them: whenever the shared machine is busy its output misses a block or more, and so does
+ * a bare page of one looping buffer. WebKit's output, busy alike, missed 38 or 50 ms in two runs
+ * of four.
  */
-const ciReportsDropouts: Record<string, boolean | undefined> = { firefox: true };
+const ciReportsDropouts: Record<string, boolean | undefined> = { firefox: true, webkit: true };
 
 /**
  * What the OS shows of the app and what reaches its sound server, in Chromium, Firefox and
