@@ -14,8 +14,8 @@ const ciLeavesOut: Record<string, RegExp | undefined> = {
 
 /**
  * Engines whose dropouts `npm test` reports without failing on them; their seams, speed and the
- * sound itself still count. Firefox plays into the sound server with a fixed buffer of about
- * 30 ms (it takes no latencyHint) from threads of ordinary priority, as the desk has no rtkit to
+ * sound itself still count. Firefox plays into the sound server through a buffer of 20 to 30 ms
+ * that no latencyHint lengthens, from threads of ordinary priority, as the desk has no rtkit to
  * raise them: whenever the shared machine is busy its output misses a block or more, and so does
  * a bare page of one looping buffer. WebKit's output, busy alike, missed 38 or 50 ms in two runs
  * of four.
