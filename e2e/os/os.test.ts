@@ -356,6 +356,9 @@ async function soundAtTheSink(
     .map((file) => [analyseSink(recording, loopOf(file), { commands }), basename(file)] as const)
     .reduce((a, b) => (b[0].matchedSeconds > a[0].matchedSeconds ? b : a));
   const at = (frame: number) => `${(frame / sinkRate).toFixed(1)} s`;
+  // Where the run leaves the engine's dropouts to be reported (see the config), they stay in the
+  // matrix and the attachment.
+  const reported = test.info().project.metadata.dropoutsReported === true;
   cell(
     `dropouts${label}`,
     result.dropouts.length === 0
@@ -363,7 +366,7 @@ async function soundAtTheSink(
       : `${result.dropouts.length}: ${result.dropouts
           .slice(0, 4)
           .map((d) => `${ms(d.frames)} ${d.silent ? "silent" : "wrong"} at ${at(d.at)}`)
-          .join(", ")}${result.dropouts.length > 4 ? ", …" : ""}`,
+          .join(", ")}${result.dropouts.length > 4 ? ", …" : ""}${reported ? " (reported)" : ""}`,
     result.dropouts.length === 0,
   );
   cell(
@@ -381,7 +384,7 @@ async function soundAtTheSink(
   writeFileSync(details, JSON.stringify({ played, seeksVia, commands, ...result }, null, 1));
   await test.info().attach(`sink${label}`, { path: details, contentType: "application/json" });
   expect.soft(result.matchedSeconds, "seconds that played the loop").toBeGreaterThan(20);
-  expect.soft(result.dropouts, "dropouts at the sink").toEqual([]);
+  if (!reported) expect.soft(result.dropouts, "dropouts at the sink").toEqual([]);
   expect.soft(result.driftPpm, "drift (ppm)").toBeLessThanOrEqual(50);
   expect.soft(result.seams.length, "seams crossed").toBeGreaterThanOrEqual(4);
   expect

@@ -3,16 +3,24 @@ import { defineConfig } from "@playwright/test";
 import { engineNames } from "../engines/driver";
 
 /**
- * What `npm test` leaves to `npm run test:os`, by engine. With every core busy any engine drops a
- * block now and then. Firefox's output drops an 8–10 ms block now and then even idle (in about one
- * run of three here); until that is traced to the engine or to the app, its recordings are not a
- * gate. WebKit skips 18 ms a moment after some seeks, as a bare Media Source page does.
+ * What `npm test` leaves to `npm run test:os`, by engine: with every core busy any engine drops a
+ * block now and then.
  */
 const ciLeavesOut: Record<string, RegExp | undefined> = {
   chromium: /under CPU load/,
-  firefox: /the sound at the sink/,
-  webkit: /the sound at the sink/,
+  firefox: /under CPU load/,
+  webkit: /under CPU load/,
 };
+
+/**
+ * Engines whose dropouts `npm test` reports without failing on them; their seams, speed and the
+ * sound itself still count. Firefox plays into the sound server through a buffer of 20 to 30 ms
+ * that no latencyHint lengthens, from threads of ordinary priority, as the desk has no rtkit to
+ * raise them: whenever the shared machine is busy its output misses a block or more, and so does
+ * a bare page of one looping buffer. WebKit's output, busy alike, missed 38 or 50 ms in two runs
+ * of four.
+ */
+const ciReportsDropouts: Record<string, boolean | undefined> = { firefox: true, webkit: true };
 
 /**
  * What the OS shows of the app and what reaches its sound server, in Chromium, Firefox and
@@ -37,6 +45,11 @@ export default defineConfig({
   ],
   projects: engineNames.map((name) => ({
     name,
-    ...(process.env.OS_SUITE === "ci" ? { grepInvert: ciLeavesOut[name] } : {}),
+    ...(process.env.OS_SUITE === "ci"
+      ? {
+          grepInvert: ciLeavesOut[name],
+          metadata: { dropoutsReported: ciReportsDropouts[name] === true },
+        }
+      : {}),
   })),
 });

@@ -120,6 +120,39 @@ describe("the sink analysis", () => {
     expect(early.dropouts[1]).toEqual({ at: starts[3], frames: 2400, silent: false });
   });
 
+  describe("in a drone, where a neighbouring cycle fits a block as well as the right one", () => {
+    // One 800-frame waveform that swells by a hair per cycle (well within the tolerance), then
+    // faster from the middle on: a neighbouring cycle fits until the swell quickens.
+    const p = 800;
+    const drone = new Float32Array(n * 2);
+    for (let f = 0; f < n; f++) {
+      const late = Math.max(0, f - n / 2) / n;
+      const level = 0.3 * (1 + 0.02 * (f / n) + 4 * late * late);
+      for (let c = 0; c < 2; c++) drone[2 * f + c] = level * Math.sin((2 * Math.PI * f) / p + c);
+    }
+    const from = 20 * p + 123;
+    const played = (skip: number) => {
+      const head = drone.slice(2 * from, 2 * (from + 10_000));
+      const rest = drone.slice(2 * (from + 10_000 + skip), 2 * (from + n / 2 + 20_000));
+      const samples = new Float32Array(head.length + rest.length);
+      samples.set(head);
+      samples.set(rest, head.length);
+      return analyseSink(samples, drone);
+    };
+
+    it("finds where unbroken sound plays: no skip of a cycle where there was none", () => {
+      const result = played(0);
+      expect(result.dropouts).toEqual([]);
+      expect(result.segments.map((s) => s.loopStart)).toEqual([from]);
+    });
+
+    it("still reports a cycle really skipped, once the sound tells it apart", () => {
+      const result = played(p);
+      expect(result.dropouts.map((d) => [d.frames, d.silent])).toEqual([[p, false]]);
+      expect(result.dropouts[0]!.at).toBeGreaterThanOrEqual(10_000);
+    });
+  });
+
   it("measures a speed error as drift, in parts per million", () => {
     const { samples } = recording({ play: n, from: 0, skipEvery: 4800 });
     const result = analyseSink(samples, loop);

@@ -289,17 +289,24 @@ export function analyseSink(
     return worst;
   };
   const probes = [97, 211, 307, 401, 479];
-  /** Where in the loop the block at `at` is, searching the whole loop. */
+  /**
+   * Where in the loop the block at `at` is, searching the whole loop for the closest fit: in a
+   * drone a neighbouring cycle may fit within the tolerance too, and drift off only later.
+   */
   const locate = (at: number): number | undefined => {
     const first = recording[at * channels]!;
+    let best: number | undefined;
+    let bestError = Infinity;
     for (let o = 0; o < n; o++) {
       if (Math.abs(ring[o * channels]! - first) > tolerance) continue;
       const off = (p: number) =>
         Math.abs(ring[(o + p) * channels + 1]! - recording[(at + p) * channels + 1]!) > tolerance;
       if (probes.some(off)) continue;
-      if (deviation(at, o, block, tolerance) <= tolerance) return fit(at, o + maxDrift);
+      if (deviation(at, o, block, tolerance) > tolerance) continue;
+      const e = error(at, o);
+      if (e < bestError) [best, bestError] = [o, e];
     }
-    return undefined;
+    return best;
   };
   /** Squared error of the block at `at` against the loop from `offset`: picks among near fits. */
   const error = (at: number, offset: number): number => {
