@@ -219,14 +219,14 @@ describe("MediaElementPlayer", () => {
       element.dispatchEvent(new Event("waiting"));
       element.dispatchEvent(new Event("playing"));
       element.dispatchEvent(new Event("waiting"));
-      expect(states).toEqual(["buffering true"]);
+      expect(states).toEqual(["ready true", "buffering true"]);
       element.dispatchEvent(new Event("playing"));
-      expect(states).toEqual(["buffering true", "ready true"]);
+      expect(states).toEqual(["ready true", "buffering true", "ready true"]);
       await player.pause();
     }
   });
 
-  it("the element's start while ready publishes nothing, and tells no duration again", async () => {
+  it("the element's start while ready publishes its position once more, and tells no duration again", async () => {
     const { element, player, playlist, states } = newPlayer();
     await player.setAudioSource(playlist);
     const durations: (number | undefined)[] = [];
@@ -236,7 +236,7 @@ describe("MediaElementPlayer", () => {
     states.length = 0;
     durations.length = 0;
     element.dispatchEvent(new Event("playing"));
-    expect(states).toEqual([]);
+    expect(states).toEqual(["ready true"]);
     expect(durations).toEqual([]);
     expect(player).toMatchObject({ processingState: "ready", playing: true });
   });

@@ -534,9 +534,10 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   }
 
   /**
-   * Playing for real: a wait for the element ends in ready, with an event. A start while ready
-   * publishes nothing: the play published already, and WebKit's session keeps what the play
-   * handed it.
+   * Playing for real: the state turns ready, and an event tells the position the element now
+   * plays from. WebKit was seen to hold the page's timers back for seconds after a seek while the
+   * element played on across the seam; this event, on the element's own start, is then what
+   * hands the system the position again.
    */
   private _ready(): void {
     if (!this._wanted || !this.playing) return;
@@ -547,8 +548,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     }
     if (this._processingState === "loading" || this._processingState === "buffering") {
       this._processingState = "ready";
-      this._publish();
     }
+    this._publish();
   }
 
   /** Wakes up at the end of the segment playing, or a second from now, whichever comes first. */
