@@ -6,13 +6,17 @@ import { seconds } from "./platform/values/duration";
 import { mediaItem } from "./platform/audio_service/media_item";
 import { PlaybackState, type PlaybackStateFields } from "./platform/audio_service/playback_state";
 import { registry } from "./platform/values/service_registry";
-import { registerAppServices } from "./test_helpers/app_services";
-import type { RecordingHandler } from "./platform/testing/recording_handler";
+import { AudioHandler } from "./platform/audio_service/base_audio_handler";
+import { RecordingHandler } from "./platform/testing/recording_handler";
 
 let handler: RecordingHandler;
 
+// The registry as start-up fills it, with a recording handler under the real page manager.
 beforeEach(() => {
-  handler = registerAppServices();
+  registry.reset();
+  handler = new RecordingHandler();
+  registry.registerSingleton(AudioHandler, handler);
+  registry.registerLazySingleton(PageManager, () => new PageManager());
 });
 afterEach(cleanup);
 
