@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join, normalize, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import puppeteer from "puppeteer-core";
+import { isLoopDecoded } from "../e2e/support/loop_decoded.js";
 import { chromiumPath } from "../e2e/support/programs.mjs";
 import { startStaticServer } from "../e2e/support/static_server.mjs";
 import { privateServices } from "./system.mjs";
@@ -38,12 +39,7 @@ try {
   await sleep(500);
   await (await page.evaluateHandle(() => window.__bench.playButton())).click();
   // Playback alone: not the loop's decoding, which may still run in the first seconds.
-  await page.waitForFunction(
-    () =>
-      performance.getEntriesByName("decode:stream").length === 0 ||
-      performance.getEntriesByName("loop decoded").length > 0,
-    { timeout: 60_000 },
-  );
+  await page.waitForFunction(isLoopDecoded, { timeout: 60_000 });
   await sleep(3000);
 
   const cdp = await page.createCDPSession();
