@@ -9,7 +9,7 @@ import { createWebAudioPlayer, prepareWebAudioTrack } from "./web_audio/web_audi
  * plays the track's download starts at once; only WebKit fetches its own player first.
  */
 export async function loadPlatformPlayer(): Promise<AudioPlayerFactory> {
-  if ("ManagedMediaSource" in globalThis) {
+  if (elementPlays()) {
     const { MediaElementPlayer } = await import("./media_element/media_element_player");
     return (pipeline) => new MediaElementPlayer(pipeline);
   }
@@ -24,5 +24,10 @@ export async function loadPlatformPlayer(): Promise<AudioPlayerFactory> {
  */
 export function preparePlatformTrack(uri: string): void {
   const cached = navigator.serviceWorker?.controller;
-  if (cached && !("ManagedMediaSource" in globalThis)) prepareWebAudioTrack(uri);
+  if (cached && !elementPlays()) prepareWebAudioTrack(uri);
+}
+
+/** Whether the media element player plays here (WebKit); the one test both functions share. */
+function elementPlays(): boolean {
+  return "ManagedMediaSource" in globalThis;
 }
