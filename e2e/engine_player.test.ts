@@ -122,7 +122,7 @@ test.describe("the web audio player", () => {
 test("plays while the track still decodes, handing over to the whole buffer with no seam", async ({
   page,
 }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(90_000);
   // Every buffer source the page starts: its buffer's length, and when it starts.
   await page.addInitScript(() => {
     const started: { frames: number; at: number }[] = [];
@@ -140,8 +140,8 @@ test("plays while the track still decodes, handing over to the whole buffer with
     await player.setAudioSource(playlist);
     await playlist.add(track);
     await player.setLoopMode("one");
-    // Long enough that a machine slowed by other work still decodes the rest within it.
-    Object.assign(window, { recording: window.engine.record(10 * 48_000) });
+    // Ended once the whole buffer has played a while, however long a busy machine takes to decode.
+    Object.assign(window, { recording: window.engine.record(60 * 48_000) });
     return player.bufferedPosition;
   });
   await clickPlay(page);
@@ -151,8 +151,17 @@ test("plays while the track still decodes, handing over to the whole buffer with
         recording: Promise<Float32Array>;
         started: { frames: number; at: number }[];
       };
+      const context = await window.engine.context();
+      const handedOver = () => {
+        const whole = started.find((s) => s.frames > 100 * rate);
+        return whole !== undefined && context.currentTime > whole.at + 5;
+      };
+      const deadline = performance.now() + 45_000;
+      while (!handedOver() && performance.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      await window.engine.finishRecording();
       const played = await recording;
-      const recordedUntil = (await window.engine.context()).currentTime;
+      const recordedUntil = context.currentTime;
       const { decodeAudio } = (await import(
         decoderUrl
       )) as typeof import("../src/platform/player/web_audio/audio_decoder");

@@ -23,6 +23,8 @@ export interface EngineHarness {
    * the player has built its graph and the recording tap is in place.
    */
   record(this: void, frames: number): Promise<Float32Array>;
+  /** Ends the recording in progress early: it resolves with what it has. */
+  finishRecording(this: void): Promise<void>;
   /** The player's audio context, once the player has built its graph. */
   context(this: void): Promise<AudioContext>;
   /** A short item of our own: a WAV of a slow ramp, so that every frame can be told apart. */
@@ -87,6 +89,9 @@ const harness: EngineHarness = {
       // Only what plays into the tap counts: blocks that arrive with nothing upstream are left out.
       node.port.postMessage({ type: "record", frames, keep: true, skipUnconnected: true });
     });
+  },
+  async finishRecording() {
+    (await (await graph).tap).port.postMessage({ type: "finish" });
   },
 };
 

@@ -71,7 +71,7 @@ if (typeof registerProcessor === "function") {
    * samples too if `keep`. `report` posts the figures so far and the audio-clock seconds since
    * `record`. `arm` ({ threshold }) posts `first` with the frame of the first sample above it.
    * `snapshot` ({ id, frames }) posts the last `frames` frames, kept in a ring of
-   * `processorOptions.ringSeconds`.
+   * `processorOptions.ringSeconds`. `finish` ends the recording now, as if it had its frames.
    */
   class Recorder extends AudioWorkletProcessor {
     constructor(options) {
@@ -107,6 +107,9 @@ if (typeof registerProcessor === "function") {
           figures: recording?.figures.result(sampleRate) ?? null,
           seconds: recording ? currentTime - recording.startedAt : 0,
         });
+      } else if (data.type === "finish") {
+        if (this.recording) this.post(this.recording, true);
+        this.recording = null;
       } else if (data.type === "arm") {
         this.threshold = data.threshold;
       } else if (data.type === "snapshot") {

@@ -62,6 +62,21 @@ describe("the recorder", () => {
     expect(done[0]!.figures).toMatchObject({ frames, sampleRate: 48_000 });
   });
 
+  it("ends a recording early when told, with the frames it has, and records nothing after", () => {
+    posted = [];
+    const recorder = new Recorder();
+    recorder.receive({ type: "record", frames: Infinity, keep: true });
+    run(recorder, 3, (f) => f / 1000);
+    recorder.receive({ type: "finish" });
+    run(recorder, 2, () => 0.5);
+    const done = posted.filter((m) => m.type === "figures" && m.done);
+    expect(done).toHaveLength(1);
+    const [left] = done[0]!.channels as Float32Array[];
+    expect(left).toHaveLength(384);
+    expect(left![383]).toBeCloseTo(0.383, 6);
+    expect(posted.filter((m) => m.type === "figures")).toHaveLength(1);
+  });
+
   it("counts blocks with nothing connected as silence, or leaves them out when asked", () => {
     for (const skipUnconnected of [false, true]) {
       posted = [];
