@@ -1,7 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { test as base } from "@playwright/test";
 import { waitUntil, type EngineDriver, type EngineName } from "../engines/driver";
 import { launchEngine, type EngineSetup } from "../engines/engines";
@@ -182,31 +181,4 @@ export function cell(column: string, value: string, ok: boolean): void {
 /** The matrix row the current test fills (an engine, or an engine under a variant). */
 export function row(name: string): void {
   test.info().annotations.push({ type: "os-row", description: name });
-}
-
-/**
- * Runs `fn` while no other engine of this run records its sink: one engine's CPU load (or start-up)
- * must not land in another's recording. A directory is the lock; one older than the longest
- * recording is left over from a killed run.
- */
-export async function alone<T>(fn: () => Promise<T>): Promise<T> {
-  const lock = join(tmpdir(), `corvala-os-sink-${process.env.PORT ?? "default"}.lock`);
-  for (;;) {
-    try {
-      mkdirSync(lock);
-      break;
-    } catch {
-      try {
-        if (Date.now() - statSync(lock).mtimeMs > 180_000) rmSync(lock, { recursive: true });
-      } catch {
-        // gone meanwhile
-      }
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-  try {
-    return await fn();
-  } finally {
-    rmSync(lock, { recursive: true, force: true });
-  }
 }

@@ -18,7 +18,6 @@ import type { PlayerView } from "./mpris";
 import {
   cell,
   consoleLines,
-  alone,
   expect,
   row,
   sessionAction,
@@ -405,25 +404,23 @@ test.describe("the sound at the sink", () => {
     test.setTimeout(360_000);
     row(info.project.name);
     const driver = await open();
-    await alone(() => soundAtTheSink(driver, desk, sink, ""));
+    await soundAtTheSink(driver, desk, sink, "");
   });
 
   test("stays the loop under CPU load", async ({ open, desk, sink }, info) => {
     test.setTimeout(360_000);
     row(info.project.name);
     const driver = await open();
-    await alone(async () => {
-      // Every core busy for at most a minute, ended with the recording.
-      const cpus = availableParallelism();
-      const stress = spawn("stress-ng", ["--cpu", String(cpus), "--timeout", "60s", "--quiet"], {
-        stdio: "ignore",
-      });
-      test.info().annotations.push({ type: "note", description: `load: stress-ng --cpu ${cpus}` });
-      try {
-        await soundAtTheSink(driver, desk, sink, " (load)");
-      } finally {
-        stress.kill();
-      }
+    // Every core busy for at most a minute, ended with the recording.
+    const cpus = availableParallelism();
+    const stress = spawn("stress-ng", ["--cpu", String(cpus), "--timeout", "60s", "--quiet"], {
+      stdio: "ignore",
     });
+    test.info().annotations.push({ type: "note", description: `load: stress-ng --cpu ${cpus}` });
+    try {
+      await soundAtTheSink(driver, desk, sink, " (load)");
+    } finally {
+      stress.kill();
+    }
   });
 });

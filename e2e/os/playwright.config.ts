@@ -15,12 +15,13 @@ const ciLeavesOut: Record<string, RegExp | undefined> = {
 /**
  * Engines whose dropouts `npm test` reports without failing on them; their seams, speed and the
  * sound itself still count. Firefox plays into the sound server through a buffer of 20 to 30 ms
- * that no latencyHint lengthens, from threads of ordinary priority, as the desk has no rtkit to
- * raise them: whenever the shared machine is busy its output misses a block or more, and so does
- * a bare page of one looping buffer. WebKit's output, busy alike, missed 38 or 50 ms in two runs
- * of four.
+ * that no latencyHint lengthens, and misses a block or more now and then even with the machine
+ * nearly idle, as does a bare page of one looping buffer. Its audio threads' priority is not the
+ * cause: with rtkit on the desk its two audio callback threads ran real-time and it still dropped
+ * (0 to 8 dropouts a run, the machine at load 1 to 2), and with those, its graph runner and the sound server's
+ * threads all raised by hand it still dropped under load.
  */
-const ciReportsDropouts: Record<string, boolean | undefined> = { firefox: true, webkit: true };
+const ciReportsDropouts: Record<string, boolean | undefined> = { firefox: true };
 
 /**
  * What the OS shows of the app and what reaches its sound server, in Chromium, Firefox and
@@ -30,8 +31,9 @@ const ciReportsDropouts: Record<string, boolean | undefined> = { firefox: true, 
 export default defineConfig({
   testDir: ".",
   testMatch: "**/*.test.ts",
-  // One worker for each engine, each with its own desk and ports.
-  workers: 3,
+  // One engine at a time: a sink recording hears whatever else the machine does, and the other
+  // engines' start-up and page work was that. Each worker has its own desk and ports.
+  workers: 1,
   fullyParallel: false,
   retries: process.env.CI ? 1 : 0,
   timeout: 120_000,
