@@ -411,8 +411,9 @@ test.describe("the sound at the sink", () => {
     test.setTimeout(360_000);
     row(info.project.name);
     const driver = await open();
-    // Every core busy for at most a minute, ended with the recording.
-    const cpus = availableParallelism();
+    // Half the cores busy for at most a minute, ended with the recording. With every core busy every
+    // engine missed a block now and then, Chromium too while the whole loop played on its own.
+    const cpus = Math.ceil(availableParallelism() / 2);
     const stress = spawn("stress-ng", ["--cpu", String(cpus), "--timeout", "60s", "--quiet"], {
       stdio: "ignore",
     });

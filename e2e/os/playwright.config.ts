@@ -3,17 +3,7 @@ import { defineConfig } from "@playwright/test";
 import { engineNames } from "../engines/driver";
 
 /**
- * What `npm test` leaves to `npm run test:os`, by engine: with every core busy any engine drops a
- * block now and then.
- */
-const ciLeavesOut: Record<string, RegExp | undefined> = {
-  chromium: /under CPU load/,
-  firefox: /under CPU load/,
-  webkit: /under CPU load/,
-};
-
-/**
- * Engines whose dropouts `npm test` reports without failing on them; their seams, speed and the
+ * Engines whose dropouts `npm test` reports without failing on them, idle and under load; their seams, speed and the
  * sound itself still count. Firefox plays into the sound server through a buffer of 20 to 30 ms
  * that no latencyHint lengthens, and misses a block or more now and then even with the machine
  * nearly idle, as does a bare page of one looping buffer. Its audio threads' priority is not the
@@ -49,7 +39,6 @@ export default defineConfig({
     name,
     ...(process.env.OS_SUITE === "ci"
       ? {
-          grepInvert: ciLeavesOut[name],
           metadata: { dropoutsReported: ciReportsDropouts[name] === true },
         }
       : {}),
