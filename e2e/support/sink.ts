@@ -288,26 +288,6 @@ export function analyseSink(
     }
     return worst;
   };
-  const probes = [97, 211, 307, 401, 479];
-  /**
-   * Where in the loop the block at `at` is, searching the whole loop for the closest fit: in a
-   * drone a neighbouring cycle may fit within the tolerance too, and drift off only later.
-   */
-  const locate = (at: number): number | undefined => {
-    const first = recording[at * channels]!;
-    let best: number | undefined;
-    let bestError = Infinity;
-    for (let o = 0; o < n; o++) {
-      if (Math.abs(ring[o * channels]! - first) > tolerance) continue;
-      const off = (p: number) =>
-        Math.abs(ring[(o + p) * channels + 1]! - recording[(at + p) * channels + 1]!) > tolerance;
-      if (probes.some(off)) continue;
-      if (deviation(at, o, block, tolerance) > tolerance) continue;
-      const e = error(at, o);
-      if (e < bestError) [best, bestError] = [o, e];
-    }
-    return best;
-  };
   /** Squared error of the block at `at` against the loop from `offset`: picks among near fits. */
   const error = (at: number, offset: number): number => {
     let sum = 0;
@@ -316,19 +296,41 @@ export function analyseSink(
     }
     return sum;
   };
-  /** The best fit within a little drift of `around`, if any fits: a smooth loop fits ±1 nearly. */
-  const fit = (at: number, around: number): number | undefined => {
+  /** Of the offsets given, the one the block at `at` fits best within the tolerance, if any. */
+  const closest = (at: number, offsets: Iterable<number>): number | undefined => {
     let best: number | undefined;
     let bestError = Infinity;
-    for (let d = -maxDrift; d <= maxDrift; d++) {
-      const o = wrap(around + d);
+    for (const o of offsets) {
       if (deviation(at, o, block, tolerance) > tolerance) continue;
       const e = error(at, o);
       if (e < bestError) [best, bestError] = [o, e];
     }
     return best;
   };
-  const follow = fit;
+  const probes = [97, 211, 307, 401, 479];
+  /**
+   * Where in the loop the block at `at` is, searching the whole loop for the closest fit: in a
+   * drone a neighbouring cycle may fit within the tolerance too, and drift off only later. A few
+   * samples rule out most offsets before the whole block is compared.
+   */
+  const locate = (at: number): number | undefined => {
+    const first = recording[at * channels]!;
+    const off = (o: number, p: number) =>
+      Math.abs(ring[(o + p) * channels + 1]! - recording[(at + p) * channels + 1]!) > tolerance;
+    function* candidates() {
+      for (let o = 0; o < n; o++) {
+        if (Math.abs(ring[o * channels]! - first) > tolerance) continue;
+        if (!probes.some((p) => off(o, p))) yield o;
+      }
+    }
+    return closest(at, candidates());
+  };
+  /** The best fit within a little drift of `around`, if any fits: a smooth loop fits ±1 nearly. */
+  const follow = (at: number, around: number): number | undefined =>
+    closest(
+      at,
+      Array.from({ length: 2 * maxDrift + 1 }, (_, i) => wrap(around + i - maxDrift)),
+    );
 
   const segments: Segment[] = [];
   let current: Segment | undefined;
