@@ -16,23 +16,10 @@ const players: Record<ContractPlayer, string> = {
   "media-element": "the media element player",
 };
 
-// Where the media element player still publishes otherwise than the web player: once more when
-// its element starts sounding, or not, as the timing falls. In WebKit that event is what hands
-// the system the position across a seam after a seek (the engines' seam check fails without it).
-const startEvent =
-  "publishes once more when its element starts sounding, or not, as the timing falls";
-const elementDivergences: Record<string, string> = {
-  "a play while playing publishes nothing": startEvent,
-  "the last item ends in completed, still playing; play starts it over": startEvent,
-  "loop all steps to the next item and back to the first": startEvent,
-};
-
 for (const [player, name] of Object.entries(players) as [ContractPlayer, string][]) {
   test.describe(`${name} keeps the players' contract`, () => {
     for (const contractCase of playerContract) {
       test(contractCase.name, async ({ page }) => {
-        const divergence = player === "media-element" && elementDivergences[contractCase.name];
-        test.fixme(Boolean(divergence), `the media element player ${divergence}`);
         await page.goto(harnessURL("contract.html"));
         await page.waitForFunction(() => window.contract !== undefined);
         // Playwright's evaluate counts as a user's gesture, so the player may start.

@@ -14,6 +14,8 @@ const source = { uri: "asset:///assets/files/RNA-free.ogg", tag: mediaItem("Corv
 /** A SourceBuffer whose operations finish a tick later, each append adding one pass. */
 class FakeBuffer extends EventTarget {
   static last: FakeBuffer | undefined;
+  /** Runs as each append begins, before it is in. */
+  static onAppend: ((bytes: number) => void) | undefined;
   /** The size of each append, and whether the element had its metadata then. */
   readonly appends: { bytes: number; metadata: boolean }[] = [];
   constructor() {
@@ -30,6 +32,7 @@ class FakeBuffer extends EventTarget {
       bytes: data.byteLength,
       metadata: (FakeElement.last?.readyState ?? 0) > 0,
     });
+    FakeBuffer.onAppend?.(data.byteLength);
     this._finish();
     if (!FakeElement.holdMetadata) FakeElement.last?.metadata();
   }
@@ -162,6 +165,7 @@ const settle = () => vi.advanceTimersByTimeAsync(50);
 beforeEach(() => {
   vi.useFakeTimers();
   FakeMediaSource.last = undefined;
+  FakeBuffer.onAppend = undefined;
   FakeElement.holdMetadata = false;
   vi.stubGlobal(
     "fetch",
@@ -219,14 +223,14 @@ describe("MediaElementPlayer", () => {
       element.dispatchEvent(new Event("waiting"));
       element.dispatchEvent(new Event("playing"));
       element.dispatchEvent(new Event("waiting"));
-      expect(states).toEqual(["ready true", "buffering true"]);
+      expect(states).toEqual(["buffering true"]);
       element.dispatchEvent(new Event("playing"));
-      expect(states).toEqual(["ready true", "buffering true", "ready true"]);
+      expect(states).toEqual(["buffering true", "ready true"]);
       await player.pause();
     }
   });
 
-  it("the element's start while ready publishes its position once more, and tells no duration again", async () => {
+  it("the element's start while ready publishes nothing and tells no duration again", async () => {
     const { element, player, playlist, states } = newPlayer();
     await player.setAudioSource(playlist);
     const durations: (number | undefined)[] = [];
@@ -236,7 +240,7 @@ describe("MediaElementPlayer", () => {
     states.length = 0;
     durations.length = 0;
     element.dispatchEvent(new Event("playing"));
-    expect(states).toEqual(["ready true"]);
+    expect(states).toEqual([]);
     expect(durations).toEqual([]);
     expect(player).toMatchObject({ processingState: "ready", playing: true });
   });
@@ -355,6 +359,69 @@ describe("MediaElementPlayer", () => {
       expect(player.position).toBe(seconds(30));
     },
   );
+
+  it("a seek while playing publishes the position sought to, not the one it left", async () => {
+    const { element, player, playlist } = newPlayer();
+    await player.setAudioSource(playlist);
+    await player.play();
+    await settle();
+    element.currentTime = 5;
+    const positions: number[] = [];
+    player.playbackEventStream.subscribe((e) => positions.push(e.updatePosition));
+    await player.seek(seconds(118.5));
+    expect(element.currentTime).toBe(118.5);
+    expect(positions.slice(1)).toEqual([seconds(118.5)]);
+  });
+
+  it.each([
+    ["keeps a seek made before the audio (WebKit)", false],
+    ["drops a seek made before the audio (Chromium)", true],
+  ])(
+    "a seek while a start's audio goes in is where the element plays from; an element that %s",
+    async (_name, dropsEarlySeeks) => {
+      const { element, player, playlist } = newPlayer();
+      element.dropsEarlySeeks = dropsEarlySeeks;
+      await player.setAudioSource(playlist);
+      const positions: number[] = [];
+      player.playbackEventStream.subscribe((e) => positions.push(e.updatePosition));
+      FakeBuffer.onAppend = (bytes) => {
+        if (bytes === track.length) void player.seek(seconds(118.5));
+      };
+      await player.play();
+      await settle();
+      expect(element.currentTime).toBe(118.5);
+      expect(element.seeks.at(-1)).toEqual({ to: 118.5, audioIn: true });
+      expect(player.position).toBe(seconds(118.5));
+      expect(positions.at(-1)).toBe(seconds(118.5));
+    },
+  );
+
+  it.each([
+    ["a time update", (element: FakeElement) => element.dispatchEvent(new Event("timeupdate"))],
+    ["the element's start", (element: FakeElement) => element.dispatchEvent(new Event("playing"))],
+    ["the tick", () => vi.advanceTimersByTimeAsync(1100)],
+  ])("a seam passed is published once, by %s or whatever sees it first", async (_name, first) => {
+    const { element, player, playlist } = newPlayer();
+    await player.setAudioSource(playlist);
+    await player.setLoopMode("one");
+    await player.play();
+    await settle();
+    // Far enough on for the next pass to be appended.
+    element.currentTime = 70;
+    await vi.advanceTimersByTimeAsync(1100);
+    const positions: number[] = [];
+    player.playbackEventStream.subscribe((e) => positions.push(e.updatePosition));
+    positions.length = 0;
+
+    element.currentTime = 120.5;
+    await first(element);
+    expect(positions).toEqual([seconds(0.5)]);
+    element.dispatchEvent(new Event("timeupdate"));
+    element.dispatchEvent(new Event("playing"));
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(positions).toEqual([seconds(0.5)]);
+    expect(player).toMatchObject({ processingState: "ready", playing: true, currentIndex: 0 });
+  });
 
   it("a pipeline failure while playing goes on in a fresh element from the same position, with one log line", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);

@@ -279,17 +279,23 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     const target = Math.max(0, inSeconds(position));
     this._position = loop ? Math.min(target, loop.length) : target;
     if (this._processingState === "completed") this._processingState = "ready";
-    this._publish();
     const attachment = this._attachment;
-    if (!attachment?.live || !attachment.feeder) return;
-    const current = this._segmentNow();
-    if (moved || !current || current.index !== this.currentIndex) {
-      await this._startTimeline(attachment);
-      return;
+    const live = attachment?.live === true;
+    const current = live ? this._segmentNow() : undefined;
+    const inPlace = current !== undefined && !moved && current.index === this.currentIndex;
+    // The element is moved before the event goes out, so that it tells the new position; a
+    // timeline to start again tells the kept one until it is live.
+    if (inPlace) {
+      this._element.currentTime = current.start + this._position;
+      this._segment = current;
+    } else if (attachment) {
+      attachment.live = false;
     }
-    this._element.currentTime = current.start + this._position;
-    this._segment = current;
-    await attachment.feeder.feed().catch(() => this._fail());
+    this._publish();
+    // A timeline still starting takes the kept position once its audio is in.
+    if (!live || !attachment?.feeder) return;
+    if (inPlace) await attachment.feeder.feed().catch(() => this._fail());
+    else await this._startTimeline(attachment);
   }
 
   stop(): Promise<void> {
@@ -409,17 +415,23 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       // Before the audio, and only if it moves: WebKit flushes a seek's pipeline, and a flush of
       // a fresh one while its first audio flows fails the element for good ("Failed to push
       // buffer", not-linked). A seek with nothing queued flushes nothing.
-      if (this._element.currentTime !== this._position) this._element.currentTime = this._position;
+      const applied = this._position;
+      if (this._element.currentTime !== applied) this._element.currentTime = applied;
       // Chromium drops a seek while nothing is seekable, i.e. before the first audio; it is made
-      // again once that is in. WebKit keeps it, and is never seeked twice.
-      const dropped = Math.abs(this._element.currentTime - this._position) > seekToleranceSeconds;
+      // again once that is in. WebKit keeps it, and is then seeked again only for a seek that came
+      // while the audio went in.
+      const dropped = Math.abs(this._element.currentTime - applied) > seekToleranceSeconds;
       await feeder.feed();
-      if (dropped && this._attachment === attachment) this._element.currentTime = this._position;
+      if (this._attachment !== attachment) return;
+      if (this._currentEntry() !== entry) {
+        await this._startTimeline(attachment);
+        return;
+      }
+      if (dropped || this._position !== applied) this._element.currentTime = this._position;
     } catch {
       if (this._attachment === attachment) this._fail();
       return;
     }
-    if (this._attachment !== attachment) return;
     attachment.live = true;
     this._segment = feeder.segments[0];
   }
@@ -521,6 +533,11 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       this._sounding = true;
       this._ready();
     });
+    // Timers may be held back while the page is in the background; the element's time updates
+    // still come as it plays on across a seam.
+    element.addEventListener("timeupdate", () => {
+      if (current() && this._wanted && this._passSeam()) this._publish();
+    });
     element.addEventListener("ended", () => {
       if (!current() || !this._wanted || !this._attachment) return;
       this._clearTimer();
@@ -534,22 +551,23 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   }
 
   /**
-   * Playing for real: the state turns ready, and an event tells the position the element now
-   * plays from. WebKit was seen to hold the page's timers back for seconds after a seek while the
-   * element played on across the seam; this event, on the element's own start, is then what
-   * hands the system the position again.
+   * Playing for real: a state still waiting turns ready. The start alone publishes nothing, so
+   * what the page sees does not hang on when the element gets there.
    */
   private _ready(): void {
     if (!this._wanted || !this.playing) return;
+    let changed = this._passSeam();
     // An item sought to before it had loaded has its duration out only now.
     const loop = this._currentEntry()?.value?.loop;
     if (loop && this.durationStream.value !== seconds(loop.length)) {
       this.durationStream.next(seconds(loop.length));
+      changed = true;
     }
     if (this._processingState === "loading" || this._processingState === "buffering") {
       this._processingState = "ready";
+      changed = true;
     }
-    this._publish();
+    if (changed) this._publish();
   }
 
   /** Wakes up at the end of the segment playing, or a second from now, whichever comes first. */
@@ -565,16 +583,26 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   private _tick(): void {
     this._timer = undefined;
     const attachment = this._attachment;
-    if (!attachment?.live || !this._wanted) return;
-    const segment = this._segmentNow();
-    if (segment && this._segment && segment !== this._segment) {
-      // A seam passed: the item looped or the next one began.
-      this._segment = segment;
-      if (segment.index !== this.currentIndex) this._moveTo(segment.index);
-      this._publish();
+    if (!attachment || !this._wanted) return;
+    if (attachment.live) {
+      if (this._passSeam()) this._publish();
+      void attachment.feeder?.feed().catch(() => this._fail());
     }
-    void attachment.feeder?.feed().catch(() => this._fail());
     this._schedule();
+  }
+
+  /**
+   * Whether the element has gone on into another segment since last asked: the item looped or the
+   * next one began. Asked by the tick and by the element's time updates alike, so each seam is
+   * told once, by whichever sees it first.
+   */
+  private _passSeam(): boolean {
+    if (!this._attachment?.live) return false;
+    const segment = this._segmentNow();
+    if (!segment || !this._segment || segment === this._segment) return false;
+    this._segment = segment;
+    if (segment.index !== this.currentIndex) this._moveTo(segment.index);
+    return true;
   }
 
   private _clearTimer(): void {
