@@ -72,7 +72,7 @@ function figuresOf(stereo: Float32Array): Figures {
 
 /** How a recording follows the decoded loop across its seam. */
 export interface LoopFollow {
-  /** Whether the recording reached the loop's start after its end. */
+  /** Whether the recording began before the loop's end and followed it past the loop's start. */
   crossedSeam: boolean;
   /** Largest difference from the decoded loop over the stretch followed. */
   maxError: number;
@@ -115,5 +115,5 @@ export function followLoop(
     maxError = Math.max(maxError, e);
     if (e > tolerance && leftAt === undefined) leftAt = r;
   }
-  return { crossedSeam: offset + (r - skip) > seamFrame, maxError, leftAt };
+  return { crossedSeam: offset < seamFrame && offset + (r - skip) > seamFrame, maxError, leftAt };
 }

@@ -144,14 +144,17 @@ test.describe("the app in every engine", () => {
     await play(driver);
     await loopDecoded(driver);
 
-    await mediaAction(driver, "seekto", { seekTime: trackLength() - 1.5 });
     const seekedAt = (await positions(driver)).length;
+    await mediaAction(driver, "seekto", { seekTime: trackLength() - 1.5 });
     await sleep(500);
     const seam = await recordOutput(driver, 2.5, true);
 
-    // The window started about a second before the end, so playback wrapped inside it.
+    // The window started about a second before the end, so playback wrapped inside it: the
+    // system was told the position sought to, then one from the loop's start again.
     const after = (await positions(driver)).slice(seekedAt).filter((p) => p !== null);
-    expect(after.some((p) => (p.position ?? Infinity) < 1.5)).toBe(true);
+    const sought = after.findIndex((p) => (p.position ?? 0) >= trackLength() - 2);
+    expect(sought).toBeGreaterThanOrEqual(0);
+    expect(after.slice(sought).some((p) => (p.position ?? Infinity) < 1.5)).toBe(true);
     expect(seam.frames).toBeGreaterThanOrEqual(2.5 * seam.sampleRate);
     expect(seam.longestSilence).toBeLessThan(64);
     // A click at the seam would be a jump well beyond the track's own steepest step, which the
