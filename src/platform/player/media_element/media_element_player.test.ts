@@ -33,17 +33,20 @@ class FakeBuffer extends EventTarget {
       metadata: (FakeElement.last?.readyState ?? 0) > 0,
     });
     FakeBuffer.onAppend?.(data.byteLength);
-    this._finish();
+    this._finish(() => {
+      if (data.byteLength > 780 && !FakeElement.holdPreroll) FakeElement.last?.preroll();
+    });
     if (!FakeElement.holdMetadata) FakeElement.last?.metadata();
   }
   remove(): void {
     this._finish();
   }
-  private _finish(): void {
+  private _finish(then?: () => void): void {
     this.updating = true;
     setTimeout(() => {
       this.updating = false;
       this.dispatchEvent(new Event("updateend"));
+      then?.();
     });
   }
 }
@@ -73,6 +76,8 @@ class FakeElement extends EventTarget {
   static last: FakeElement | undefined;
   /** Keeps the metadata back until a test hands it over. */
   static holdMetadata = false;
+  /** Keeps the element from being able to play its audio until a test lets it. */
+  static holdPreroll = false;
   readyState = 0;
   paused = true;
   ended = false;
@@ -127,6 +132,12 @@ class FakeElement extends EventTarget {
     this.readyState = 1;
     this.dispatchEvent(new Event("loadedmetadata"));
   }
+  /** Its audio is in and decoded: the element can play. */
+  preroll(): void {
+    if (this.readyState >= 4) return;
+    this.readyState = 4;
+    this.dispatchEvent(new Event("canplay"));
+  }
   /** The pipeline failed, as WebKit's does at a start: the element errors and stays failed. */
   fail(): void {
     this.error = { code: 4, message: "Failed to push buffer" };
@@ -167,6 +178,7 @@ beforeEach(() => {
   FakeMediaSource.last = undefined;
   FakeBuffer.onAppend = undefined;
   FakeElement.holdMetadata = false;
+  FakeElement.holdPreroll = false;
   vi.stubGlobal(
     "fetch",
     vi.fn((url: string) =>
@@ -374,25 +386,36 @@ describe("MediaElementPlayer", () => {
   });
 
   it.each([
-    ["keeps a seek made before the audio (WebKit)", false],
-    ["drops a seek made before the audio (Chromium)", true],
-  ])(
-    "a seek while a start's audio goes in is where the element plays from; an element that %s",
-    async (_name, dropsEarlySeeks) => {
+    ["while its audio goes in", "append", false],
+    ["while its audio goes in", "append", true],
+    ["once its audio is in", "live", false],
+    ["once its audio is in", "live", true],
+  ] as const)(
+    "a seek at a start, %s (%s), moves the element only once it can play and tells that position at once; drops early seeks: %s",
+    async (_name, when, dropsEarlySeeks) => {
       const { element, player, playlist } = newPlayer();
       element.dropsEarlySeeks = dropsEarlySeeks;
       await player.setAudioSource(playlist);
       const positions: number[] = [];
       player.playbackEventStream.subscribe((e) => positions.push(e.updatePosition));
+      FakeElement.holdPreroll = true;
       FakeBuffer.onAppend = (bytes) => {
-        if (bytes === track.length) void player.seek(seconds(118.5));
+        if (when === "append" && bytes === track.length) void player.seek(seconds(118.5));
       };
       await player.play();
       await settle();
-      expect(element.currentTime).toBe(118.5);
-      expect(element.seeks.at(-1)).toEqual({ to: 118.5, audioIn: true });
+      if (when === "live") void player.seek(seconds(118.5));
+      await settle();
+      // WebKit fails a fresh pipeline that a seek flushes before it could play.
+      expect(element.seeks.filter((seek) => seek.audioIn)).toEqual([]);
       expect(player.position).toBe(seconds(118.5));
       expect(positions.at(-1)).toBe(seconds(118.5));
+
+      element.preroll();
+      await settle();
+      expect(element.seeks.filter((seek) => seek.audioIn)).toEqual([{ to: 118.5, audioIn: true }]);
+      expect(element.currentTime).toBe(118.5);
+      expect(player.position).toBe(seconds(118.5));
     },
   );
 

@@ -31,6 +31,7 @@ const minimumWaitMs = 5;
 // Fresh elements a play may go through after WebKit's pipeline failed, before it gives up.
 const maximumRecoveries = 2;
 const haveMetadata = 1;
+const haveFutureData = 3;
 // How far the element's clock may read from a seek it took.
 const seekToleranceSeconds = 0.001;
 
@@ -52,6 +53,8 @@ interface Attachment {
   live: boolean;
   /** True once the initialisation segment is in and the element has its metadata. */
   primed: boolean;
+  /** True once the element could play its audio: from then on WebKit takes a seek's flush. */
+  prerolled: boolean;
 }
 
 type MediaSourceConstructor = new () => MediaSource;
@@ -283,9 +286,10 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     const live = attachment?.live === true;
     const current = live ? this._segmentNow() : undefined;
     const inPlace = current !== undefined && !moved && current.index === this.currentIndex;
-    // The element is moved before the event goes out, so that it tells the new position; a
-    // timeline to start again tells the kept one until it is live.
-    if (inPlace) {
+    const now = inPlace && this._prerolled(attachment);
+    // The element is moved before the event goes out, so that it tells the new position; one
+    // that moves later tells the kept position until it is live again.
+    if (now) {
       this._element.currentTime = current.start + this._position;
       this._segment = current;
     } else if (attachment) {
@@ -294,7 +298,9 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._publish();
     // A timeline still starting takes the kept position once its audio is in.
     if (!live || !attachment?.feeder) return;
-    if (inPlace) await attachment.feeder.feed().catch(() => this._fail());
+    // An element that cannot play yet follows when it can; the seek itself is taken.
+    if (now) await attachment.feeder.feed().catch(() => this._fail());
+    else if (inPlace) void this._moveWhenPrerolled(attachment);
     else await this._startTimeline(attachment);
   }
 
@@ -360,7 +366,13 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     if (this._attachment || !this._MediaSource) return;
     const source = new this._MediaSource();
     const url = URL.createObjectURL(source);
-    const attachment: Attachment = { source, url, live: false, primed: false };
+    const attachment: Attachment = {
+      source,
+      url,
+      live: false,
+      primed: false,
+      prerolled: false,
+    };
     this._attachment = attachment;
     this._element.muted = false;
     source.addEventListener(
@@ -427,7 +439,12 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
         await this._startTimeline(attachment);
         return;
       }
-      if (dropped || this._position !== applied) this._element.currentTime = this._position;
+      if (dropped) {
+        this._element.currentTime = this._position;
+      } else if (this._position !== applied) {
+        void this._moveWhenPrerolled(attachment);
+        return;
+      }
     } catch {
       if (this._attachment === attachment) this._fail();
       return;
@@ -438,19 +455,49 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
 
   /** Waits until the element has the metadata of its media, or the attachment is gone. */
   private _metadata(attachment: Attachment): Promise<void> {
+    return this._reached(attachment, haveMetadata, "loadedmetadata");
+  }
+
+  /** Waits until the element's ready state is at least `state`, or the attachment is gone. */
+  private _reached(attachment: Attachment, state: number, event: string): Promise<void> {
     const element = this._element;
-    if (element.readyState >= haveMetadata) return Promise.resolve();
+    if (element.readyState >= state) return Promise.resolve();
     return new Promise((resolve) => {
       const done = () => {
-        if (element.readyState < haveMetadata && this._attachment === attachment) return;
+        if (element.readyState < state && this._attachment === attachment) return;
         clearInterval(poll);
-        element.removeEventListener("loadedmetadata", done);
+        element.removeEventListener(event, done);
         resolve();
       };
-      element.addEventListener("loadedmetadata", done);
+      element.addEventListener(event, done);
       // A detach or a failure fires nothing here.
       const poll = setInterval(done, 100);
     });
+  }
+
+  /** Whether the element has been able to play the attachment's audio; it stays so once it was. */
+  private _prerolled(attachment: Attachment | undefined): boolean {
+    if (attachment && this._element.readyState >= haveFutureData) attachment.prerolled = true;
+    return attachment?.prerolled === true;
+  }
+
+  /**
+   * Moves the element to the kept position once it can play its audio, and goes live again there.
+   * WebKit fails a fresh pipeline for good when a seek flushes it while its first audio flows
+   * ("Failed to push buffer", not-linked); once it could play, it takes the flush.
+   */
+  private async _moveWhenPrerolled(attachment: Attachment): Promise<void> {
+    await this._reached(attachment, haveFutureData, "canplay");
+    if (this._attachment !== attachment || attachment.live) return;
+    this._prerolled(attachment);
+    const segment = this._segmentNow();
+    if (!segment || segment.index !== this.currentIndex) {
+      await this._startTimeline(attachment);
+      return;
+    }
+    this._element.currentTime = segment.start + this._position;
+    this._segment = segment;
+    attachment.live = true;
   }
 
   /** Takes the media away from the element, so the system forgets its session. */
@@ -529,6 +576,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     });
     element.addEventListener("playing", () => {
       if (!current()) return;
+      this._prerolled(this._attachment);
       this._recoveries = 0;
       this._sounding = true;
       this._ready();
