@@ -28,6 +28,10 @@
 
   const session = navigator.mediaSession;
   if (session) {
+    // WebKit lets a DOM object's script wrapper go, and the replacements below with it, when
+    // nothing but the object itself refers to it; navigator.mediaSession then hands out a fresh,
+    // unwrapped one. The page watch holds on to it (not enumerable: it is no value to read out).
+    Object.defineProperty(state, "session", { value: session });
     const setActionHandler = session.setActionHandler.bind(session);
     session.setActionHandler = (action, handler) => {
       state.mediaSession.handlers[action] = handler;
