@@ -477,6 +477,20 @@ describe("MediaElementPlayer", () => {
     expect(element.paused).toBe(true);
   });
 
+  it("an append the source buffer refuses ends the item, with the reason in the log", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const { player, playlist } = newPlayer();
+    await player.setAudioSource(playlist);
+    FakeBuffer.onAppend = (bytes) => {
+      if (bytes === track.length)
+        throw new DOMException("the buffer is full", "QuotaExceededError");
+    };
+    await player.play();
+    await settle();
+    expect(player).toMatchObject({ processingState: "idle", playing: false });
+    expect(log.mock.calls).toEqual([["Error: QuotaExceededError: the buffer is full"]]);
+  });
+
   it("a pipeline that fails in every fresh element ends as a failed item; a paused player does not recover", async () => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { player, playlist } = newPlayer();

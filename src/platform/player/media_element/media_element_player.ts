@@ -299,7 +299,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     // A timeline still starting takes the kept position once its audio is in.
     if (!live || !attachment?.feeder) return;
     // An element that cannot play yet follows when it can; the seek itself is taken.
-    if (now) await attachment.feeder.feed().catch(() => this._fail());
+    if (now) await attachment.feeder.feed().catch((error: unknown) => this._fail(error));
     else if (inPlace) void this._moveWhenPrerolled(attachment);
     else await this._startTimeline(attachment);
   }
@@ -445,8 +445,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
         void this._moveWhenPrerolled(attachment);
         return;
       }
-    } catch {
-      if (this._attachment === attachment) this._fail();
+    } catch (error) {
+      if (this._attachment === attachment) this._fail(error);
       return;
     }
     attachment.live = true;
@@ -524,8 +524,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     try {
       await feeder.replan();
       await feeder.feed();
-    } catch {
-      this._fail();
+    } catch (error) {
+      this._fail(error);
     }
   }
 
@@ -634,7 +634,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     if (!attachment || !this._wanted) return;
     if (attachment.live) {
       if (this._passSeam()) this._publish();
-      void attachment.feeder?.feed().catch(() => this._fail());
+      void attachment.feeder?.feed().catch((error: unknown) => this._fail(error));
     }
     this._schedule();
   }
@@ -694,7 +694,9 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     void this._start(++this._generation);
   }
 
-  private _fail(): void {
+  /** The item can play no more; `error`, where the media itself failed, goes to the log. */
+  private _fail(error?: unknown): void {
+    if (error !== undefined) logError(error);
     this._generation++;
     this._wanted = false;
     this._detach();
