@@ -355,9 +355,9 @@ async function soundAtTheSink(
     .map((file) => [analyseSink(recording, loopOf(file), { commands }), basename(file)] as const)
     .reduce((a, b) => (b[0].matchedSeconds > a[0].matchedSeconds ? b : a));
   const at = (frame: number) => `${(frame / sinkRate).toFixed(1)} s`;
-  // Where the run leaves the engine's dropouts to be reported (see the config), they stay in the
-  // matrix and the attachment.
-  const reported = test.info().project.metadata.dropoutsReported === true;
+  // Where the run leaves the engine's dropouts under load to be reported (see the config), they
+  // stay in the matrix and the attachment.
+  const reported = label !== "" && test.info().project.metadata.loadDropoutsReported === true;
   cell(
     `dropouts${label}`,
     result.dropouts.length === 0

@@ -3,15 +3,15 @@ import { defineConfig } from "@playwright/test";
 import { engineNames } from "../engines/driver";
 
 /**
- * Engines whose dropouts `npm test` reports without failing on them, idle and under load; their seams, speed and the
- * sound itself still count. Firefox plays into the sound server through a buffer of 20 to 30 ms
- * that no latencyHint lengthens, and misses a block or more now and then even with the machine
- * nearly idle, as does a bare page of one looping buffer. Its audio threads' priority is not the
- * cause: with rtkit on the desk its two audio callback threads ran real-time and it still dropped
- * (0 to 8 dropouts a run, the machine at load 1 to 2), and with those, its graph runner and the sound server's
- * threads all raised by hand it still dropped under load.
+ * Engines whose dropouts under load `npm test` reports without failing on them; their seams,
+ * speed and the sound itself still count, and so do their dropouts idle. Firefox plays into the
+ * sound server through a buffer of 20 to 30 ms that no latencyHint lengthens: with half the cores
+ * busy it missed a block or more in six runs of eight, as does a bare page of one looping buffer
+ * under load. Its threads' priority is not the cause: with rtkit on the desk its
+ * two audio callback threads ran real-time and it still dropped, and with those, its graph runner
+ * and the sound server's threads all raised by hand it still dropped under load.
  */
-const ciReportsDropouts: Record<string, boolean | undefined> = { firefox: true };
+const ciReportsLoadDropouts: Record<string, boolean | undefined> = { firefox: true };
 
 /**
  * What the OS shows of the app and what reaches its sound server, in Chromium, Firefox and
@@ -39,7 +39,7 @@ export default defineConfig({
     name,
     ...(process.env.OS_SUITE === "ci"
       ? {
-          metadata: { dropoutsReported: ciReportsDropouts[name] === true },
+          metadata: { loadDropoutsReported: ciReportsLoadDropouts[name] === true },
         }
       : {}),
   })),
