@@ -134,8 +134,7 @@ export interface AudioPipeline {
  * - Every command but `setLoopMode` publishes one event, except a `play` while playing, which
  *   changes nothing and publishes nothing. Later events come only from what the player itself
  *   goes through: the end of a wait (buffering or loading → ready), an item's end, a failure, the
- *   system's pause. The media element player also publishes when its element starts sounding,
- *   which hands WebKit's session the position again; the table marks the rows where that shows.
+ *   system's pause.
  * - `play`: `playing` turns true at once and an event is published; while the audio at the
  *   position is not yet decoded the processing state is buffering, and ready once it is. If the
  *   system refuses to play, `playing` falls back to false with another event.
