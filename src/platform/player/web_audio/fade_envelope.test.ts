@@ -55,4 +55,14 @@ describe("FadeEnvelope", () => {
     expect(gain.at(1.0065)).toBeCloseTo(0.4);
     expect([1.009, 5].map((t) => gain.at(t))).toEqual([0, 0]);
   });
+
+  it("mutes at once, and no ramp scheduled before sounds after it", () => {
+    const gain = new Param(0);
+    const envelope = new FadeEnvelope(gain, 0.005);
+    envelope.fadeIn(1);
+    gain.now = 2;
+    envelope.fadeOut(2);
+    envelope.mute(2);
+    expect([2, 2.0025, 3].map((t) => gain.at(t))).toEqual([0, 0, 0]);
+  });
 });

@@ -32,4 +32,10 @@ export class FadeEnvelope {
     this._gain.linearRampToValueAtTime(0, end);
     return end;
   }
+
+  /** Silent from `now` on, without a ramp: for a clock that renders nothing until then. */
+  mute(now: number): void {
+    this._gain.cancelScheduledValues(now);
+    this._gain.setValueAtTime(0, now);
+  }
 }
