@@ -26,6 +26,10 @@ export { playerSampleRate } from "./output_graph";
 // Sources start this far ahead, so the start lands on the planned frame even when the output
 // renders in large blocks; a following item can then be placed exactly at the end of this one.
 export const startLeadSeconds = 0.04;
+// A fade-out starts this far ahead of the clock the page reads. Firefox's graph may already be
+// rendering past that clock, and a ramp that reaches it after its own end is a jump: at the
+// sink, about one fade-out in five there cut hard. With the fade it ends before a seek's start.
+const fadeLeadSeconds = 0.02;
 // On a clock that stands still one render quantum is lead enough.
 const quantumSeconds = 128 / playerSampleRate;
 /** Decoded audio needed ahead of where playback starts: an item is ready with its first second. */
@@ -476,7 +480,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
       scheduler.stop();
       return now;
     }
-    const end = graph.fade.fadeOut(now);
+    const end = graph.fade.fadeOut(now + fadeLeadSeconds);
     scheduler.stop(Math.ceil(end * playerSampleRate));
     return end;
   }
