@@ -94,14 +94,24 @@ test.describe("the web audio player's transport", () => {
         await player.play();
         const start = measure(await recording);
 
-        return { normalStep, seek, pauseAndResume, resume, start };
+        // The system suspends the context while it plays, and then lets it run again: the player
+        // pauses and resumes. What the effect's look-ahead held when the clock stopped is old
+        // audio, and it must not sound on waking.
+        await clockAdvances(0.2);
+        await context.suspend();
+        while (player.playing) await tick();
+        recording = record(0.3 * rate);
+        await context.resume();
+        const systemResume = measure(await recording);
+
+        return { normalStep, seek, pauseAndResume, resume, start, systemResume };
       },
       { rate: sampleRate, decoderUrl: "/src/platform/player/web_audio/audio_decoder.ts" },
     );
     await attachFigures("transport", result);
 
-    const { seek, pauseAndResume, resume, start } = result;
-    for (const measured of [seek, pauseAndResume, resume, start]) {
+    const { seek, pauseAndResume, resume, start, systemResume } = result;
+    for (const measured of [seek, pauseAndResume, resume, start, systemResume]) {
       expect(measured.firstSound).toBeGreaterThanOrEqual(0);
       expect(measured.step).toBeLessThanOrEqual(1.5);
     }
@@ -111,5 +121,6 @@ test.describe("the web audio player's transport", () => {
     // Once a start or a resume sounds, it goes on: no old audio, then a hole, then the track.
     expect(resume.longestSilence).toBeLessThanOrEqual(fadeFrames);
     expect(start.longestSilence).toBeLessThanOrEqual(fadeFrames);
+    expect(systemResume.longestSilence).toBeLessThanOrEqual(fadeFrames);
   });
 });
