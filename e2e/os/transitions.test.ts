@@ -25,16 +25,32 @@ import {
   type Desk,
 } from "./fixtures";
 
-/** Keeps every AudioContext the page makes, so that the test can read what latency it reports. */
+/**
+ * Keeps every AudioContext the page makes, so that the test can read what latency it reports, and
+ * when (wall clock and context time) the page ramped a gain down or suspended a context: what a
+ * hard cut at the sink is set against.
+ */
 const contextWatch = `(() => {
   const Native = window.AudioContext;
   if (!Native) return;
   const contexts = (window.__contexts = []);
+  const calls = (window.__contextCalls = []);
   window.AudioContext = class extends Native {
     constructor(...args) {
       super(...args);
       contexts.push(this);
     }
+  };
+  const suspend = Native.prototype.suspend;
+  Native.prototype.suspend = function () {
+    calls.push({ call: "suspend", wall: Date.now(), now: this.currentTime });
+    return suspend.call(this);
+  };
+  const ramp = AudioParam.prototype.linearRampToValueAtTime;
+  AudioParam.prototype.linearRampToValueAtTime = function (value, time) {
+    const now = contexts[0] ? contexts[0].currentTime : null;
+    if (value === 0) calls.push({ call: "ramp to 0", wall: Date.now(), now, time });
+    return ramp.call(this, value, time);
   };
 })();`;
 
@@ -168,10 +184,21 @@ async function transitions(driver: EngineDriver, desk: Desk, sink: SinkRecorder)
       : "no AudioContext",
     true,
   );
+  const calls = await driver.evaluate<unknown[]>("() => window.__contextCalls ?? []");
+  const heard = report.map(({ found }) => found.map((t) => sink.heardAt(start + t.at) ?? null));
   const details = test.info().outputPath("transitions.json");
   writeFileSync(
     details,
-    JSON.stringify({ played, trackStep, latency, events, report, dropouts: analysis.dropouts }),
+    JSON.stringify({
+      played,
+      trackStep,
+      latency,
+      events,
+      report,
+      heard,
+      calls,
+      dropouts: analysis.dropouts,
+    }),
   );
   await test.info().attach("transitions", { path: details, contentType: "application/json" });
 }
