@@ -8,8 +8,8 @@ export interface RenderClock {
   readonly outputLatency?: number;
 }
 
-// Beyond what the engine reports: the sound server's own buffering that it does not count, and a
-// timer that fires late. See docs/transitions.md for the recordings it was measured on.
+// Beyond what the engine reports: buffering it does not count, and a timer that fires late.
+// Chromium's fades reached the sink with none; docs/transitions.md has the recordings.
 export const drainMarginSeconds = 0.03;
 // Where an engine reports no output latency (0 or nothing), the sound server still buffers: the
 // longest buffer measured behind an engine that reported none.
