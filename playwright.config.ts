@@ -11,8 +11,9 @@ const devPort = port + 1;
 process.env.DEV_URL = `http://localhost:${devPort}`;
 // The ten-minute real-time run is `npm run test:soak`, apart from the everyday suite.
 const soak = process.env.SOAK === "1";
-// Vite allows one server per cache folder; the tests' own keeps them clear of `npm start`'s.
-const serverEnv = { VITE_CACHE_DIR: "node_modules/.vite-e2e" };
+// Vite allows one server per cache folder; the tests' own keeps them clear of `npm start`'s. The
+// tests load the app at the root, whatever BASE_PATH a maker has exported.
+const serverEnv = { VITE_CACHE_DIR: "node_modules/.vite-e2e", BASE_PATH: "/" };
 
 export default defineConfig({
   testDir: "e2e",
