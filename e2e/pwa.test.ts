@@ -1,8 +1,6 @@
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
 import { makeRelease, serveBuild } from "./pwa_server";
-import { outputTapScript } from "./support/output_tap.js";
+import { listenForSound, playUntilSound } from "./support/first_sound";
 
 /** Resolves once a worker is active for the page, i.e. once it has precached the whole app. */
 async function workerReady(page: Page): Promise<void> {
@@ -51,11 +49,6 @@ test("Chromium finds the app installable, with every icon it declares", async ({
   await context.close();
 });
 
-interface SoundProbe {
-  arm(threshold: number): void;
-  firstSound?: unknown;
-}
-
 test.describe("offline", () => {
   // The tap's recorder is a blob module, which the app's policy rightly refuses.
   test.use({ bypassCSP: true });
@@ -64,18 +57,7 @@ test.describe("offline", () => {
     page,
     context,
   }) => {
-    // The bench's probe hears whatever the page sends to its speakers, through the output tap.
-    await page.addInitScript({ content: "window.__benchConfig = { record: true };" });
-    const recorder = readFileSync(
-      new URL("./support/recorder_worklet.js", import.meta.url),
-      "utf8",
-    );
-    await page.addInitScript({
-      content: outputTapScript({ recorder: { source: recorder }, early: true }),
-    });
-    await page.addInitScript({
-      path: fileURLToPath(new URL("../bench/probe.js", import.meta.url)),
-    });
+    await listenForSound(page);
     const server = await serveBuild("dist");
     await page.goto(server.url);
     await workerReady(page);
@@ -83,19 +65,7 @@ test.describe("offline", () => {
     await context.setOffline(true);
 
     await page.reload();
-    const play = page.getByRole("button", { name: "Play" });
-    await expect(play).toBeVisible();
-    await page.evaluate(() => (window as unknown as { __bench: SoundProbe }).__bench.arm(1e-4));
-    await play.click();
-    // Two minutes of audio are decoded before the first sound; a busy machine may take a while.
-    await expect(page.getByRole("button", { name: "Pause" })).toBeVisible({ timeout: 20_000 });
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() => (window as unknown as { __bench: SoundProbe }).__bench.firstSound),
-        { timeout: 20_000 },
-      )
-      .toBeTruthy();
+    await playUntilSound(page);
 
     // Nothing is kept between launches except the worker's own precache.
     const stored = await page.evaluate(async () => ({
