@@ -113,7 +113,26 @@ export default defineConfig({
             type: "image/png",
             purpose: "maskable",
           },
+          {
+            src: "icons/monochrome-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "monochrome",
+          },
         ],
+        categories: ["music", "health", "lifestyle"],
+        // Taken from the built app by `npm run make:screenshots`.
+        screenshots: [
+          ["home.png", "The home screen, ready to play"],
+          ["playing.png", "Playing the tone track in a loop"],
+          ["menu.png", "The menu"],
+        ].map(([file, label]) => ({
+          src: `screenshots/${file}`,
+          sizes: "780x1688",
+          type: "image/png",
+          form_factor: "narrow" as const,
+          label,
+        })),
       },
       workbox: {
         // The shell, the logo and icons, the fonts, both renditions of the track and the quiet
@@ -121,6 +140,8 @@ export default defineConfig({
         globPatterns: ["**/*.{html,js,css,svg,png,woff2,ogg,mp4,wav}"],
         // The track's MP4 rendition is just under 2 MB; a file over this limit fails the build
         // rather than going uncached.
+        // The store listing's pictures; the app itself never shows them.
+        globIgnores: ["screenshots/**"],
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         skipWaiting: false,

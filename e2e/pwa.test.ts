@@ -9,7 +9,7 @@ async function workerReady(page: Page): Promise<void> {
   });
 }
 
-test("Chromium finds the app installable, with every icon it declares", async ({
+test("Chromium finds the app installable, with every icon and screenshot it declares", async ({
   playwright,
   launchOptions,
   baseURL,
@@ -29,23 +29,38 @@ test("Chromium finds the app installable, with every icon it declares", async ({
   expect(manifest.errors).toEqual([]);
   expect((await cdp.send("Page.getInstallabilityErrors")).installabilityErrors).toEqual([]);
 
-  // Every declared icon and the Apple touch icon load and have the size they claim.
-  const icons = await page.evaluate(async () => {
+  // Every declared icon and screenshot and the Apple touch icon load and have the size they claim.
+  const { images, listing } = await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
-    const { icons } = (await (await fetch(link.href)).json()) as {
-      icons: { src: string; sizes: string; purpose: string }[];
+    interface Image {
+      src: string;
+      sizes: string;
+      purpose?: string;
+      form_factor?: string;
+    }
+    const { icons, screenshots, categories } = (await (await fetch(link.href)).json()) as {
+      icons: Image[];
+      screenshots: Image[];
+      categories: string[];
     };
     const touch = document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')!;
-    const all = [...icons, { src: touch.href, sizes: "180x180", purpose: "apple-touch-icon" }];
-    return Promise.all(
-      all.map(async ({ src, sizes, purpose }) => {
+    const all = [
+      ...icons.map((icon) => ({ ...icon, kind: icon.purpose ?? "any" })),
+      { src: touch.href, sizes: "180x180", kind: "apple-touch-icon" },
+      ...screenshots.map((shot) => ({ ...shot, kind: `${shot.form_factor} screenshot` })),
+    ];
+    const images = await Promise.all(
+      all.map(async ({ src, sizes, kind }) => {
         const image = await createImageBitmap(await (await fetch(new URL(src, link.href))).blob());
-        return { purpose, sizes, actual: `${image.width}x${image.height}` };
+        return { src, kind, sizes, actual: `${image.width}x${image.height}` };
       }),
     );
+    return { images, listing: { categories } };
   });
-  for (const icon of icons) expect(icon.actual, icon.purpose).toBe(icon.sizes);
-  expect(icons.map((icon) => icon.purpose)).toContain("maskable");
+  for (const image of images) expect(image.actual, image.src).toBe(image.sizes);
+  const kinds = images.map((image) => image.kind);
+  expect(kinds).toEqual(expect.arrayContaining(["maskable", "monochrome", "narrow screenshot"]));
+  expect(listing.categories.length).toBeGreaterThan(0);
   await context.close();
 });
 
