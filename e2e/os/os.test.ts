@@ -452,6 +452,40 @@ test.describe("the sound at the sink", () => {
   });
 });
 
+test("a dropout the page makes is traced to its moment", async ({ open, desk, sink }, info) => {
+  test.skip(info.project.name !== "chromium", "checks the tracing, which one engine shows");
+  const ogg = renditions.find((file) => file.endsWith(".ogg"))!;
+  const region = readLoopRegion(new Uint8Array(readFileSync(ogg)))!;
+  // The page stops its source 3 s after Play and starts it again 60 ms later, half a second on.
+  const driver = await open({
+    path: `/bare.html?start=${region.start}&length=${region.length}&drop=3`,
+    initScript: loadWatch,
+  });
+  const start = sink.frame();
+  const { clicked, sound } = await clickPlay(driver, desk, sink);
+  expect(sound, "sound at the sink after Play").toBeDefined();
+  await sink.record(5);
+  const result = analyseSink(sink.samples(start), loopOf(ogg), {
+    commands: [{ at: clicked - start }],
+  });
+  const traced = traceDropouts(result.dropouts, await pageTimeline(driver), sink, start, clicked);
+  expect(traced, "one dropout, the page's").toHaveLength(1);
+  const [made] = traced;
+  // Not asserted silent: a few dozen frames at its edges still sound.
+  expect(Math.abs(made!.frames - sinkRate / 2), "the half second skipped").toBeLessThan(
+    sinkRate / 10,
+  );
+  expect(made!.afterClickSeconds).toBeGreaterThan(2.5);
+  expect(made!.afterClickSeconds).toBeLessThan(4);
+  // The stop the page made comes shortly before the sink hears the break.
+  const stops = made!.graph.filter(([, what]) => what === "stop AudioBufferSourceNode");
+  expect(stops, "the page's stop, in the window before the dropout").toHaveLength(1);
+  test.info().annotations.push({
+    type: "note",
+    description: `the page's stop came ${-stops[0]![0]} ms before the sink heard the dropout`,
+  });
+});
+
 /**
  * Runs `body` with half the cores busy for at most a minute, ended with it. With every core busy
  * every engine missed a block now and then, Chromium too while the whole loop played on its own.
@@ -522,9 +556,15 @@ function traceDropouts(
       frames: d.frames,
       silent: d.silent,
       afterLoopDecodedMs: decoded === undefined ? null : Math.round(at - decoded),
-      longTasks: page.longTasks.filter(([t]) => near(t)).map(([t, ms]) => [rel(t), Math.round(ms)]),
-      graph: page.graph.filter(([t]) => near(t)).map(([t, what]) => [rel(t), what]),
-      media: page.media.filter(([t]) => near(t)).map(([t, what]) => [rel(t), what]),
+      longTasks: page.longTasks
+        .filter(([t]) => near(t))
+        .map(([t, ms]): [number, number] => [rel(t), Math.round(ms)]),
+      graph: page.graph
+        .filter(([t]) => near(t))
+        .map(([t, what]): [number, string] => [rel(t), what]),
+      media: page.media
+        .filter(([t]) => near(t))
+        .map(([t, what]): [number, string] => [rel(t), what]),
       clockLagMs: Math.round(clockLag),
     };
   });

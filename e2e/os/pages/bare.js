@@ -6,6 +6,9 @@ const query = new URLSearchParams(location.search);
 const loopStart = Number(query.get("start") ?? 0) / rate;
 const loopLength = Number(query.get("length") ?? 0) / rate;
 const duration = 120;
+// A break of the page's own making, `drop` seconds after Play: lets a check see that a dropout at
+// the sink is traced to what the page did at that moment.
+const drop = query.has("drop") ? Number(query.get("drop")) : undefined;
 
 const button = document.getElementById("play");
 const context = new AudioContext({ sampleRate: rate, latencyHint: "playback" });
@@ -39,6 +42,14 @@ function play() {
   void holder.play();
   void context.resume();
   start(from);
+  if (drop !== undefined) {
+    setTimeout(() => {
+      const at = position();
+      source?.stop();
+      source = undefined;
+      setTimeout(() => start(at + 0.5), 60);
+    }, drop * 1000);
+  }
   button.setAttribute("aria-label", "Pause");
   navigator.mediaSession.playbackState = "playing";
 }
