@@ -26,7 +26,10 @@
   const kind = (node) => node?.constructor?.name ?? "?";
   wrap(AudioNode.prototype, "connect", (n, [to]) => `connect ${kind(n)} → ${kind(to)}`);
   wrap(AudioNode.prototype, "disconnect", (n) => `disconnect ${kind(n)}`);
-  wrap(AudioScheduledSourceNode.prototype, "start", (n) => `start ${kind(n)}`);
+  // A buffer source has a start of its own, taking an offset.
+  for (const proto of [AudioScheduledSourceNode.prototype, AudioBufferSourceNode.prototype]) {
+    if (Object.hasOwn(proto, "start")) wrap(proto, "start", (n) => `start ${kind(n)}`);
+  }
   wrap(AudioScheduledSourceNode.prototype, "stop", (n) => `stop ${kind(n)}`);
 
   const watched = new WeakSet();
