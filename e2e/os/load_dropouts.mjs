@@ -30,8 +30,18 @@ const others = () => {
   }
 };
 
+/** The machine's busy and total CPU time so far (from /proc/stat), for the load during a run. */
+const cpuTimes = () => {
+  const [, ...fields] = readFileSync("/proc/stat", "utf8").split("\n")[0].trim().split(/\s+/);
+  const times = fields.map(Number);
+  const idle = times[3] + (times[4] ?? 0);
+  const total = times.reduce((a, b) => a + b, 0);
+  return { busy: total - idle, total };
+};
+
 function run(kind, pair) {
   const before = { load: loadavg()[0].toFixed(1), stressNg: others(), at: stamp() };
+  const cpu = cpuTimes();
   const playwright = spawnSync(
     "npx",
     ["playwright", "test", "-c", "e2e/os/playwright.config.ts", "--project", "chromium"].concat([
@@ -40,6 +50,8 @@ function run(kind, pair) {
     ]),
     { cwd: root, encoding: "utf8", env: process.env },
   );
+  const after = cpuTimes();
+  const busy = ((100 * (after.busy - cpu.busy)) / (after.total - cpu.total)).toFixed(0);
   const folder = readdirSync(results).find((d) => d.includes(kinds[kind].folder));
   const file = join(out, `${new Date().toISOString().slice(0, 19)}_${kind}.json`);
   try {
@@ -53,7 +65,7 @@ function run(kind, pair) {
   const sink = JSON.parse(readFileSync(file, "utf8"));
   const traced = sink.traced ?? [];
   console.log(
-    `${before.at} pair ${pair} ${kind}: ${sink.dropouts.length} dropout(s), matched ${sink.matchedSeconds.toFixed(1)} s, load ${before.load}, stress-ng already running ${before.stressNg}`,
+    `${before.at} pair ${pair} ${kind}: ${sink.dropouts.length} dropout(s), matched ${sink.matchedSeconds.toFixed(1)} s, load ${before.load} before, CPU ${busy} % busy during, stress-ng already running ${before.stressNg}`,
   );
   for (const d of traced) console.log(`  ${JSON.stringify(d)}`);
 }
