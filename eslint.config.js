@@ -72,6 +72,7 @@ export default tseslint.config(
     files: [
       "e2e/engines/page_files/**/*.js",
       "e2e/os/pages/**/*.js",
+      "e2e/os/load_watch.js",
       "e2e/support/page_watch.js",
       "e2e/support/output_tap.js",
       "e2e/support/loop_decoded.js",

@@ -2,16 +2,18 @@ import { defineConfig, devices } from "@playwright/test";
 import { chromiumPath } from "./e2e/support/programs.mjs";
 
 /**
- * The built app is served on PORT; the development server on PORT + 1 serves harness pages under
- * e2e/harness/. Not Vite's own 4173 and 5173, so a running `npm start` or preview is no obstacle.
+ * The built app is served on TEST_PORT; the development server on TEST_PORT + 1 serves harness
+ * pages under e2e/harness/. Not PORT, which moves `npm start` and the preview, so exporting it for
+ * them never makes the tests collide with them.
  */
-const port = Number(process.env.PORT ?? 4273);
+const port = Number(process.env.TEST_PORT ?? 4273);
 const devPort = port + 1;
 process.env.DEV_URL = `http://localhost:${devPort}`;
 // The ten-minute real-time run is `npm run test:soak`, apart from the everyday suite.
 const soak = process.env.SOAK === "1";
-// Vite allows one server per cache folder; the tests' own keeps them clear of `npm start`'s.
-const serverEnv = { VITE_CACHE_DIR: "node_modules/.vite-e2e" };
+// Vite allows one server per cache folder; the tests' own keeps them clear of `npm start`'s. The
+// tests load the app at the root, whatever BASE_PATH a maker has exported.
+const serverEnv = { VITE_CACHE_DIR: "node_modules/.vite-e2e", BASE_PATH: "/" };
 
 export default defineConfig({
   testDir: "e2e",

@@ -3,6 +3,12 @@ import { defineConfig } from "vitest/config";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
 import type { Plugin } from "vite";
+import { allowedHosts, basePath } from "./scripts/server_settings.mjs";
+
+/** Where the app is served: `BASE_PATH=/corvala/ npm run build` for a sub-path (docs/publish.md). */
+const base = basePath(process.env);
+/** The tunnel's or proxy's host names a phone reaches the servers by (README, phone section). */
+const hosts = allowedHosts(process.env);
 
 /**
  * What the app may load and run: only its own files. Styles set through the DOM's style objects
@@ -71,6 +77,7 @@ function plainDynamicImports(): Plugin {
 }
 
 export default defineConfig({
+  base,
   plugins: [
     plainDynamicImports(),
     preact(),
@@ -84,13 +91,15 @@ export default defineConfig({
       // The glob below already takes the icons; listing them twice only doubles manifest entries.
       includeManifestIcons: false,
       manifest: {
-        id: "/",
+        // An installed app opens at start_url and stays its own window within scope: both, and the
+        // identity, follow the base path.
+        id: base,
         name: "Corvala Lite",
         short_name: "Corvala",
         description: "Plays the Corvala tone track in a seamless loop, also with the screen off.",
         lang: "en-US",
-        start_url: "/",
-        scope: "/",
+        start_url: base,
+        scope: base,
         display: "standalone",
         orientation: "portrait",
         theme_color: "#293AA5",
@@ -104,7 +113,26 @@ export default defineConfig({
             type: "image/png",
             purpose: "maskable",
           },
+          {
+            src: "icons/monochrome-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "monochrome",
+          },
         ],
+        categories: ["music", "health", "lifestyle"],
+        // Taken from the built app by `npm run make:screenshots`.
+        screenshots: [
+          ["home.png", "The home screen, ready to play"],
+          ["playing.png", "Playing the tone track in a loop"],
+          ["menu.png", "The menu"],
+        ].map(([file, label]) => ({
+          src: `screenshots/${file}`,
+          sizes: "780x1688",
+          type: "image/png",
+          form_factor: "narrow" as const,
+          label,
+        })),
       },
       workbox: {
         // The shell, the logo and icons, the fonts, both renditions of the track and the quiet
@@ -112,6 +140,8 @@ export default defineConfig({
         globPatterns: ["**/*.{html,js,css,svg,png,woff2,ogg,mp4,wav}"],
         // The track's MP4 rendition is just under 2 MB; a file over this limit fails the build
         // rather than going uncached.
+        // The store listing's pictures; the app itself never shows them.
+        globIgnores: ["screenshots/**"],
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         skipWaiting: false,
@@ -125,9 +155,10 @@ export default defineConfig({
   // chunk needs its imports preloaded (see plainDynamicImports).
   build: { modulePreload: { polyfill: false, resolveDependencies: () => [] } },
   cacheDir: process.env.VITE_CACHE_DIR ?? "node_modules/.vite",
-  server: { port: Number(process.env.PORT ?? 5173) },
+  server: { port: Number(process.env.PORT ?? 5173), allowedHosts: hosts },
   preview: {
     port: Number(process.env.PORT ?? 4173),
+    allowedHosts: hosts,
     headers: { "Content-Security-Policy": contentSecurityPolicyHeader },
   },
   test: {

@@ -1,8 +1,6 @@
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
 import { makeRelease, serveBuild } from "./pwa_server";
-import { outputTapScript } from "./support/output_tap.js";
+import { listenForSound, playUntilSound } from "./support/first_sound";
 
 /** Resolves once a worker is active for the page, i.e. once it has precached the whole app. */
 async function workerReady(page: Page): Promise<void> {
@@ -11,7 +9,7 @@ async function workerReady(page: Page): Promise<void> {
   });
 }
 
-test("Chromium finds the app installable, with every icon it declares", async ({
+test("Chromium finds the app installable, with every icon and screenshot it declares", async ({
   playwright,
   launchOptions,
   baseURL,
@@ -31,30 +29,40 @@ test("Chromium finds the app installable, with every icon it declares", async ({
   expect(manifest.errors).toEqual([]);
   expect((await cdp.send("Page.getInstallabilityErrors")).installabilityErrors).toEqual([]);
 
-  // Every declared icon and the Apple touch icon load and have the size they claim.
-  const icons = await page.evaluate(async () => {
+  // Every declared icon and screenshot and the Apple touch icon load and have the size they claim.
+  const { images, listing } = await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
-    const { icons } = (await (await fetch(link.href)).json()) as {
-      icons: { src: string; sizes: string; purpose: string }[];
+    interface Image {
+      src: string;
+      sizes: string;
+      purpose?: string;
+      form_factor?: string;
+    }
+    const { icons, screenshots, categories } = (await (await fetch(link.href)).json()) as {
+      icons: Image[];
+      screenshots: Image[];
+      categories: string[];
     };
     const touch = document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')!;
-    const all = [...icons, { src: touch.href, sizes: "180x180", purpose: "apple-touch-icon" }];
-    return Promise.all(
-      all.map(async ({ src, sizes, purpose }) => {
+    const all = [
+      ...icons.map((icon) => ({ ...icon, kind: icon.purpose ?? "any" })),
+      { src: touch.href, sizes: "180x180", kind: "apple-touch-icon" },
+      ...screenshots.map((shot) => ({ ...shot, kind: `${shot.form_factor} screenshot` })),
+    ];
+    const images = await Promise.all(
+      all.map(async ({ src, sizes, kind }) => {
         const image = await createImageBitmap(await (await fetch(new URL(src, link.href))).blob());
-        return { purpose, sizes, actual: `${image.width}x${image.height}` };
+        return { src, kind, sizes, actual: `${image.width}x${image.height}` };
       }),
     );
+    return { images, listing: { categories } };
   });
-  for (const icon of icons) expect(icon.actual, icon.purpose).toBe(icon.sizes);
-  expect(icons.map((icon) => icon.purpose)).toContain("maskable");
+  for (const image of images) expect(image.actual, image.src).toBe(image.sizes);
+  const kinds = images.map((image) => image.kind);
+  expect(kinds).toEqual(expect.arrayContaining(["maskable", "monochrome", "narrow screenshot"]));
+  expect(listing.categories.length).toBeGreaterThan(0);
   await context.close();
 });
-
-interface SoundProbe {
-  arm(threshold: number): void;
-  firstSound?: unknown;
-}
 
 test.describe("offline", () => {
   // The tap's recorder is a blob module, which the app's policy rightly refuses.
@@ -64,18 +72,7 @@ test.describe("offline", () => {
     page,
     context,
   }) => {
-    // The bench's probe hears whatever the page sends to its speakers, through the output tap.
-    await page.addInitScript({ content: "window.__benchConfig = { record: true };" });
-    const recorder = readFileSync(
-      new URL("./support/recorder_worklet.js", import.meta.url),
-      "utf8",
-    );
-    await page.addInitScript({
-      content: outputTapScript({ recorder: { source: recorder }, early: true }),
-    });
-    await page.addInitScript({
-      path: fileURLToPath(new URL("../bench/probe.js", import.meta.url)),
-    });
+    await listenForSound(page);
     const server = await serveBuild("dist");
     await page.goto(server.url);
     await workerReady(page);
@@ -83,19 +80,7 @@ test.describe("offline", () => {
     await context.setOffline(true);
 
     await page.reload();
-    const play = page.getByRole("button", { name: "Play" });
-    await expect(play).toBeVisible();
-    await page.evaluate(() => (window as unknown as { __bench: SoundProbe }).__bench.arm(1e-4));
-    await play.click();
-    // Two minutes of audio are decoded before the first sound; a busy machine may take a while.
-    await expect(page.getByRole("button", { name: "Pause" })).toBeVisible({ timeout: 20_000 });
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() => (window as unknown as { __bench: SoundProbe }).__bench.firstSound),
-        { timeout: 20_000 },
-      )
-      .toBeTruthy();
+    await playUntilSound(page);
 
     // Nothing is kept between launches except the worker's own precache.
     const stored = await page.evaluate(async () => ({

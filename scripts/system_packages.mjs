@@ -21,4 +21,6 @@ export const systemPackages = [
   // The OS suite's sink checks: the reference decode of the track, and the CPU load they play under.
   { name: "ffmpeg", commands: ["ffmpeg"] },
   { name: "stress-ng", commands: ["stress-ng"] },
+  // The browser test of the example web-server configuration in docs/, run as its own process.
+  { name: "nginx", commands: ["nginx"], override: "NGINX_PATH" },
 ];

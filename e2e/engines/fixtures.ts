@@ -19,10 +19,11 @@ const captureScript = [
 ].join("\n");
 
 /**
- * Ports PORT + 2 to PORT + 8: a test server for each parallel worker, then browser-control ports,
- * each worker starting at its own and moving on past any still held.
+ * Ports TEST_PORT + 2 to TEST_PORT + 8, clear of the browser tests' two: a test server for each
+ * parallel worker, then browser-control ports, each worker starting at its own and moving on past
+ * any still held.
  */
-const firstPort = Number(process.env.PORT ?? 4241) + 2;
+const firstPort = Number(process.env.TEST_PORT ?? 4273) + 2;
 const lastPort = firstPort + 6;
 const workers = 3;
 

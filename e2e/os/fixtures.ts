@@ -191,12 +191,13 @@ export function row(name: string): void {
 }
 
 /** Each rendition of the track the app ships: an engine plays one of them. */
-const renditions = ["RNA-free.ogg", "RNA-free.mp4"]
+export const renditions = ["RNA-free.ogg", "RNA-free.mp4"]
   .map((name) => resolve(appDir, "assets/files", name))
   .filter((file) => existsSync(file));
 const loops = new Map<string, Float32Array>();
 
-function loopOf(file: string): Float32Array {
+/** The loop of a rendition, decoded once. */
+export function loopOf(file: string): Float32Array {
   let loop = loops.get(file);
   if (!loop) loops.set(file, (loop = decodeLoop(file)));
   return loop;

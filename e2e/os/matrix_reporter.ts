@@ -18,6 +18,7 @@ const columns = [
   "cleared on stop",
   "play after stop",
   "system pause",
+  "artwork",
   "sound",
   "click → sound",
   "dropouts",

@@ -62,6 +62,12 @@ export class Mpris {
     };
   }
 
+  /** One metadata field as text (`mpris:artUrl`), or "" where the player gives none. */
+  async metadata(name: string, key: string): Promise<string> {
+    const { ok, out } = await this._run(["-p", name, "metadata", key]);
+    return ok ? out : "";
+  }
+
   /** Sends a command (`pause`, `play`, `stop`, `position 30`); says whether the player took it. */
   async command(name: string, ...args: string[]): Promise<boolean> {
     return (await this._run(["-p", name, ...args])).ok;

@@ -1,14 +1,26 @@
 import { availableParallelism } from "node:os";
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { loopDecoded, type EngineDriver } from "../engines/driver";
-import { peak, silenceLevel, sinkRate, type Command, type SinkRecorder } from "../support/sink";
+import {
+  analyseSink,
+  peak,
+  silenceLevel,
+  sinkRate,
+  type Command,
+  type Dropout,
+  type SinkRecorder,
+} from "../support/sink";
+import { readLoopRegion } from "../../src/platform/player/ogg_opus";
 import type { PlayerView } from "./mpris";
 import {
   analysePlayed,
   cell,
   clickPlay,
   listed,
+  loopOf,
+  renditions,
   within,
   consoleLines,
   expect,
@@ -272,6 +284,8 @@ async function soundAtTheSink(
   desk: Desk,
   sink: SinkRecorder,
   label: string,
+  /** Whether only to report what was heard: for a page that is not the app. */
+  reportOnly = false,
 ): Promise<void> {
   const commands: Command[] = [];
   const start = sink.frame();
@@ -303,7 +317,8 @@ async function soundAtTheSink(
   const at = (frame: number) => `${(frame / sinkRate).toFixed(1)} s`;
   // Where the run leaves the engine's dropouts under load to be reported (see the config), they
   // stay in the matrix and the attachment.
-  const reported = label !== "" && test.info().project.metadata.loadDropoutsReported === true;
+  const reported =
+    reportOnly || (label !== "" && test.info().project.metadata.loadDropoutsReported === true);
   cell(
     `dropouts${label}`,
     result.dropouts.length === 0
@@ -325,10 +340,23 @@ async function soundAtTheSink(
     `${result.seams.length}, gaps ${result.seams.map((s) => s.gap).join(" ")} frames, steepest ${worstStep.toFixed(2)}× the track's`,
     result.seams.length >= 4 && result.seams.every((s) => s.gap === 0) && worstStep <= 1.5,
   );
+  const page = label === "" ? undefined : await pageTimeline(driver);
+  const traced = page && traceDropouts(result.dropouts, page, sink, start, clicked);
+  if (traced) {
+    test
+      .info()
+      .annotations.push(
+        ...traced.map((d) => ({ type: "dropout", description: JSON.stringify(d) })),
+      );
+  }
   const details = test.info().outputPath(`sink${label.replace(/\W+/g, "_")}.json`);
-  writeFileSync(details, JSON.stringify({ played, seeksVia, commands, ...result }, null, 1));
+  writeFileSync(
+    details,
+    JSON.stringify({ played, seeksVia, commands, ...result, traced, page }, null, 1),
+  );
   await test.info().attach(`sink${label}`, { path: details, contentType: "application/json" });
   expect.soft(result.matchedSeconds, "seconds that played the loop").toBeGreaterThan(20);
+  if (reportOnly) return;
   if (!reported) expect.soft(result.dropouts, "dropouts at the sink").toEqual([]);
   expect.soft(result.driftPpm, "drift (ppm)").toBeLessThanOrEqual(50);
   expect.soft(result.seams.length, "seams crossed").toBeGreaterThanOrEqual(4);
@@ -356,18 +384,144 @@ test.describe("the sound at the sink", () => {
   test("stays the loop under CPU load", async ({ open, desk, sink }, info) => {
     test.setTimeout(360_000);
     row(info.project.name);
-    const driver = await open();
-    // Half the cores busy for at most a minute, ended with the recording. With every core busy every
-    // engine missed a block now and then, Chromium too while the whole loop played on its own.
-    const cpus = Math.ceil(availableParallelism() / 2);
-    const stress = spawn("stress-ng", ["--cpu", String(cpus), "--timeout", "60s", "--quiet"], {
-      stdio: "ignore",
+    const driver = await open({ initScript: loadWatch });
+    await underLoad(() => soundAtTheSink(driver, desk, sink, " (load)"));
+  });
+
+  test("a bare looping buffer beside the holder, under CPU load (reported)", async ({
+    open,
+    desk,
+    sink,
+  }, info) => {
+    test.skip(info.project.name !== "chromium", "the app's Web Audio route, measured in Chromium");
+    test.setTimeout(360_000);
+    row(`${info.project.name}, bare page`);
+    const ogg = renditions.find((file) => file.endsWith(".ogg"));
+    const region =
+      ogg === undefined ? undefined : readLoopRegion(new Uint8Array(readFileSync(ogg)));
+    expect(region, "the Ogg rendition's loop region").toBeTruthy();
+    const driver = await open({
+      path: `/bare.html?start=${region!.start}&length=${region!.length}`,
+      initScript: loadWatch,
     });
-    test.info().annotations.push({ type: "note", description: `load: stress-ng --cpu ${cpus}` });
-    try {
-      await soundAtTheSink(driver, desk, sink, " (load)");
-    } finally {
-      stress.kill();
-    }
+    await underLoad(() => soundAtTheSink(driver, desk, sink, " (load)", true));
   });
 });
+
+test("a dropout the page makes is traced to its moment", async ({ open, desk, sink }, info) => {
+  test.skip(info.project.name !== "chromium", "checks the tracing, which one engine shows");
+  const ogg = renditions.find((file) => file.endsWith(".ogg"))!;
+  const region = readLoopRegion(new Uint8Array(readFileSync(ogg)))!;
+  // The page stops its source 3 s after Play and starts it again 60 ms later, half a second on.
+  const driver = await open({
+    path: `/bare.html?start=${region.start}&length=${region.length}&drop=3`,
+    initScript: loadWatch,
+  });
+  const start = sink.frame();
+  const { clicked, sound } = await clickPlay(driver, desk, sink);
+  expect(sound, "sound at the sink after Play").toBeDefined();
+  await sink.record(5);
+  const result = analyseSink(sink.samples(start), loopOf(ogg), {
+    commands: [{ at: clicked - start }],
+  });
+  const traced = traceDropouts(result.dropouts, await pageTimeline(driver), sink, start, clicked);
+  expect(traced, "one dropout, the page's").toHaveLength(1);
+  const [made] = traced;
+  // Not asserted silent: a few dozen frames at its edges still sound.
+  expect(Math.abs(made!.frames - sinkRate / 2), "the half second skipped").toBeLessThan(
+    sinkRate / 10,
+  );
+  expect(made!.afterClickSeconds).toBeGreaterThan(2.5);
+  expect(made!.afterClickSeconds).toBeLessThan(4);
+  // The stop the page made comes shortly before the sink hears the break.
+  const stops = made!.graph.filter(([, what]) => what === "stop AudioBufferSourceNode");
+  expect(stops, "the page's stop, in the window before the dropout").toHaveLength(1);
+  test.info().annotations.push({
+    type: "note",
+    description: `the page's stop came ${-stops[0]![0]} ms before the sink heard the dropout`,
+  });
+});
+
+/**
+ * Runs `body` with half the cores busy for at most a minute, ended with it. With every core busy
+ * every engine missed a block now and then, Chromium too while the whole loop played on its own.
+ */
+async function underLoad(body: () => Promise<void>): Promise<void> {
+  const cpus = Math.ceil(availableParallelism() / 2);
+  const stress = spawn("stress-ng", ["--cpu", String(cpus), "--timeout", "60s", "--quiet"], {
+    stdio: "ignore",
+  });
+  test.info().annotations.push({ type: "note", description: `load: stress-ng --cpu ${cpus}` });
+  try {
+    await body();
+  } finally {
+    stress.kill();
+  }
+}
+
+// What the page's main thread and audio graph did while it was recorded under load.
+const loadWatch = readFileSync(resolve(import.meta.dirname, "load_watch.js"), "utf8");
+
+interface PageTimeline {
+  timeOrigin: number;
+  marks: [string, number][];
+  longTasks: [number, number][];
+  graph: [number, string][];
+  media: [number, string][];
+  /** [page ms, currentTime, output timestamp's contextTime, its performanceTime, outputLatency] */
+  clock: [number, number, number | null, number | null, number | null][];
+}
+
+const pageTimeline = (driver: EngineDriver) =>
+  driver.evaluate<PageTimeline>(`() => ({
+    timeOrigin: performance.timeOrigin,
+    marks: performance.getEntriesByType("mark").map((m) => [m.name, m.startTime]),
+    ...(window.__load ?? { longTasks: [], graph: [], media: [], clock: [] }),
+  })`);
+
+/** How far before a dropout is heard at the sink the page's events are looked at (ms). */
+const traceBefore = 1_000;
+const traceAfter = 200;
+
+/**
+ * Each dropout beside what the page did: when it was heard after the click and after the hand-over
+ * to the whole decoded loop, the silence and the jump in the loop, the page's long tasks, graph
+ * and holder events shortly before, and how far its audio clock fell behind the wall clock there.
+ */
+function traceDropouts(
+  dropouts: Dropout[],
+  page: PageTimeline,
+  sink: SinkRecorder,
+  start: number,
+  clicked: number,
+) {
+  const decoded = page.marks.find(([name]) => name === "loop decoded")?.[1];
+  const pageMs = (frame: number) => (sink.heardAt(start + frame) ?? NaN) - page.timeOrigin;
+  return dropouts.map((d) => {
+    const at = pageMs(d.at);
+    const near = (t: number) => t >= at - traceBefore && t <= at + traceAfter;
+    const rel = (t: number) => Math.round(t - at);
+    let clockLag = 0;
+    for (let i = 1; i < page.clock.length; i++) {
+      const [t0, c0] = page.clock[i - 1]!;
+      const [t1, c1] = page.clock[i]!;
+      if (near(t1)) clockLag = Math.max(clockLag, t1 - t0 - (c1 - c0) * 1000);
+    }
+    return {
+      afterClickSeconds: +((d.at - (clicked - start)) / sinkRate).toFixed(2),
+      frames: d.frames,
+      silent: d.silent,
+      afterLoopDecodedMs: decoded === undefined ? null : Math.round(at - decoded),
+      longTasks: page.longTasks
+        .filter(([t]) => near(t))
+        .map(([t, ms]): [number, number] => [rel(t), Math.round(ms)]),
+      graph: page.graph
+        .filter(([t]) => near(t))
+        .map(([t, what]): [number, string] => [rel(t), what]),
+      media: page.media
+        .filter(([t]) => near(t))
+        .map(([t, what]): [number, string] => [rel(t), what]),
+      clockLagMs: Math.round(clockLag),
+    };
+  });
+}

@@ -18,6 +18,8 @@ export interface StaticServerOptions {
   gzip?: boolean;
   /** ETags, and 304 for a request that holds the current one. */
   validators?: boolean;
+  /** Byte ranges (the default); without them every answer is the whole file, as some hosts send. */
+  ranges?: boolean;
 }
 
 export interface StaticServer {

@@ -68,7 +68,8 @@ export async function startStaticServer(options) {
       response.end(page);
       return;
     }
-    headers["accept-ranges"] = "bytes";
+    const ranges = options.ranges ?? true;
+    if (ranges) headers["accept-ranges"] = "bytes";
     if (options.validators) {
       const etag = `"${stat.size}-${stat.mtimeMs}"`;
       headers.etag = etag;
@@ -79,7 +80,7 @@ export async function startStaticServer(options) {
     }
     const size = stat.size;
     // WebKit's media element wants byte ranges before it plays an Ogg file.
-    const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? "");
+    const range = ranges ? /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? "") : null;
     if (range) {
       const start = range[1] ? Number(range[1]) : size - Number(range[2]);
       const end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;

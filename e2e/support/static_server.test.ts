@@ -36,6 +36,7 @@ function get(server: StaticServer, path: string, headers: Record<string, string>
 describe("the static server", () => {
   let plain: StaticServer;
   let host: StaticServer;
+  let wholeOnly: StaticServer;
   beforeAll(async () => {
     const find = (path: string) => (path.includes("..") ? undefined : join(dir, path));
     plain = await startStaticServer({
@@ -44,10 +45,12 @@ describe("the static server", () => {
       rewrite: (html) => html.replace("<head>", "<head><script></script>"),
     });
     host = await startStaticServer({ find, gzip: true, validators: true });
+    wholeOnly = await startStaticServer({ find, ranges: false });
   });
   afterAll(async () => {
     await plain.close();
     await host.close();
+    await wholeOnly.close();
   });
 
   it.each([
@@ -85,5 +88,15 @@ describe("the static server", () => {
     const etag = String(zipped.headers.etag);
     expect((await get(host, "/app.js", { "if-none-match": etag })).status).toBe(304);
     expect((await get(plain, "/app.js", { "if-none-match": etag })).status).toBe(200);
+  });
+
+  it("without ranges answers a range request with the whole file and offers none", async () => {
+    const answer = await get(wholeOnly, "/track.ogg", { range: "bytes=10-19" });
+    expect([
+      answer.status,
+      answer.headers["accept-ranges"],
+      answer.headers["content-range"],
+    ]).toEqual([200, undefined, undefined]);
+    expect(answer.body).toEqual(track);
   });
 });

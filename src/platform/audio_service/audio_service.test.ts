@@ -4,6 +4,7 @@ import { audioServiceConfig as config } from "../../services/audio_handler";
 import { seconds } from "../values/duration";
 import { mediaItem } from "./media_item";
 import { MediaControl, PlaybackState, type PlaybackStateFields } from "./playback_state";
+import { artwork } from "./media_session_mirror";
 import { FakeMediaSession, TestMediaMetadata } from "../testing/fake_media_session";
 import { RecordingHandler } from "../testing/recording_handler";
 import { watchUnhandledRejections } from "../testing/unhandled_rejections";
@@ -201,13 +202,7 @@ describe("BackgroundAudioService", () => {
       expect(session.metadata).toEqual(
         new TestMediaMetadata({
           title: "Corvala",
-          artwork: [
-            {
-              src: `${import.meta.env.BASE_URL}images/logo2.svg`,
-              sizes: "any",
-              type: "image/svg+xml",
-            },
-          ],
+          artwork: [...artwork],
         }),
       );
       expect(session.playbackState).toBe("paused");

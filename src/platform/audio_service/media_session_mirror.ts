@@ -13,7 +13,19 @@ export interface MediaSessionLike {
   setPositionState?(state?: MediaPositionState): void;
 }
 
-const artworkUrl = `${import.meta.env.BASE_URL}images/logo2.svg`;
+/**
+ * The logo as PNGs at the sizes media controls ask for, largest first, then as SVG, which some
+ * systems cannot show. Firefox hands the system the first entry it loads; Chromium and WebKit
+ * choose by size whatever the order.
+ */
+export const artwork: readonly MediaImage[] = [
+  ...[512, 384, 256, 192, 128, 96].map((size) => ({
+    src: `${import.meta.env.BASE_URL}icons/icon-${size}.png`,
+    sizes: `${size}x${size}`,
+    type: "image/png",
+  })),
+  { src: `${import.meta.env.BASE_URL}images/logo2.svg`, sizes: "any", type: "image/svg+xml" },
+];
 
 const sessionActions: Partial<Record<MediaAction, MediaSessionAction>> = {
   play: "play",
@@ -124,7 +136,7 @@ export class MediaSessionMirror {
 function metadataFor(item: MediaItem): MediaMetadata {
   return new MediaMetadata({
     title: item.title,
-    artwork: [{ src: artworkUrl, sizes: "any", type: "image/svg+xml" }],
+    artwork: [...artwork],
   });
 }
 
