@@ -477,6 +477,34 @@ describe("MediaElementPlayer", () => {
     expect(element.paused).toBe(true);
   });
 
+  it("a failure once the element has sounded is its output gone: a system pause, and the next play goes on in a fresh element", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const { element, player, playlist, states } = newPlayer();
+    await player.setAudioSource(playlist);
+    await player.play();
+    await settle();
+    element.dispatchEvent(new Event("playing"));
+    element.currentTime = 42;
+    const before = states.length;
+
+    element.fail();
+    await settle();
+    expect(player).toMatchObject({ processingState: "ready", playing: false });
+    expect(states.slice(before)).toEqual(["ready false"]);
+    // No fresh element plays on its own: without an output it would only fail again.
+    expect(FakeElement.last!.paused).toBe(true);
+    expect(log).not.toHaveBeenCalled();
+
+    await player.play();
+    await settle();
+    const fresh = FakeElement.last!;
+    expect(fresh).not.toBe(element);
+    expect(fresh.src).toBe("blob:media");
+    expect(fresh.paused).toBe(false);
+    expect(fresh.currentTime).toBe(42);
+    expect(player).toMatchObject({ processingState: "ready", playing: true });
+  });
+
   it("an append the source buffer refuses ends the item, with the reason in the log", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { player, playlist } = newPlayer();

@@ -677,6 +677,10 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
    * and an element it failed stays failed. Else, or when that failed too, the item fails.
    */
   private _mediaFailed(): void {
+    if (this._wanted && this._sounding && this._attachment) {
+      this._outputLost();
+      return;
+    }
     if (!this._wanted || this._recoveries >= maximumRecoveries || !this._attachment) {
       this._fail();
       return;
@@ -692,6 +696,23 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._element = this._prepare(this._newElement());
     this._detach(failed);
     void this._start(++this._generation);
+  }
+
+  /**
+   * The element had been sounding when its media failed: its output went away (WebKitGTK's
+   * pipeline fails once its sink is gone, and a fresh one fails too until another sink is there).
+   * That is the system's pause; the next play goes on in a fresh element from the same position.
+   */
+  private _outputLost(): void {
+    this._position = this._positionSeconds();
+    this._wanted = false;
+    this._pausedBySystem = true;
+    this._generation++;
+    const failed = this._element;
+    this._element = this._prepare(this._newElement());
+    this._detach(failed);
+    this.playingStream.next(false);
+    this._publish();
   }
 
   /** The item can play no more; `error`, where the media itself failed, goes to the log. */
