@@ -2,7 +2,7 @@ import { availableParallelism } from "node:os";
 import { spawn } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { basename, resolve } from "node:path";
-import { loopDecoded, waitUntil, type EngineDriver } from "../engines/driver";
+import { loopDecoded, type EngineDriver } from "../engines/driver";
 import { appDir } from "../engines/fixtures";
 import {
   analyseSink,
@@ -13,28 +13,20 @@ import {
   type Command,
   type SinkRecorder,
 } from "../support/sink";
-import { clickOnScreen } from "./input";
 import type { PlayerView } from "./mpris";
 import {
   cell,
+  clickPlay,
   consoleLines,
   expect,
+  listed,
   row,
   sessionAction,
   test,
   timeLabel,
+  within,
   type Desk,
 } from "./fixtures";
-
-/** Whether `check` comes to hold within `timeoutMs`; a soft check that reports, not throws. */
-async function within(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
-  try {
-    await waitUntil("", check, timeoutMs);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const ms = (frames: number) => `${Math.round((frames / sinkRate) * 1000)} ms`;
 
@@ -53,21 +45,6 @@ const androidRule = `(() => {
     set: () => {},
   });
 })();`;
-
-/** A real click on Play; then the frame it was given at, and the sink's first sound after it. */
-async function clickPlay(driver: EngineDriver, desk: Desk, sink: SinkRecorder) {
-  let clicked = sink.frame();
-  await clickOnScreen(driver, desk.env, "Play", () => (clicked = sink.frame()));
-  const sound = await sink.waitForSound(clicked, 10_000).catch(() => undefined);
-  return { clicked, sound };
-}
-
-/** The browser's player as the OS shows it, once it shows one. */
-async function listed(desk: Desk, timeoutMs = 10_000): Promise<PlayerView | undefined> {
-  let view: PlayerView | undefined;
-  await within(async () => (view = await desk.mpris.shown()) !== undefined, timeoutMs);
-  return view;
-}
 
 /** The OS lists the app, shows what it plays, and drives it; the sink tells what is heard. */
 async function controls(driver: EngineDriver, desk: Desk, sink: SinkRecorder): Promise<void> {
