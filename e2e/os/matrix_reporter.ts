@@ -26,6 +26,9 @@ const columns = [
   "speed (load)",
   "seams",
   "seams (load)",
+  "device lost",
+  "resumed on new",
+  "moved",
 ];
 
 /** Ends the run with what each engine showed the OS and played at its sink, one line per cell. */
@@ -60,10 +63,11 @@ export default class MatrixReporter implements Reporter {
         console.log(`    ${cell.ok ? "✓" : "✗"} ${column.padEnd(17)} ${cell.value}`);
       }
       // Cells a failed check never reached.
-      const unchecked = columns
-        .slice(0, columns.indexOf("play after stop") + 1)
-        .filter((c) => !cells.has(c));
-      if (unchecked.length) console.log(`    – ${unchecked.join(", ")}`);
+      const controls = columns.slice(0, columns.indexOf("play after stop") + 1);
+      const unchecked = controls.filter((c) => !cells.has(c));
+      // A row of other checks (the output devices) has no controls to miss.
+      if (unchecked.length && unchecked.length < controls.length)
+        console.log(`    – ${unchecked.join(", ")}`);
     }
   }
 }
