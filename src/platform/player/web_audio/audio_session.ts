@@ -145,10 +145,10 @@ class HolderSession extends ContextSession {
 
   constructor(
     context: AudioContext,
-    private readonly _listener: AudioSessionListener,
+    listener: AudioSessionListener,
     private readonly _source: () => string | undefined,
   ) {
-    super(context, _listener);
+    super(context, listener);
     this._element.loop = true;
     this._element.volume = holderVolume;
     // Mixed into the context's output rather than through an output of its own: one audio stream
@@ -158,14 +158,14 @@ class HolderSession extends ContextSession {
     this._element.addEventListener("pause", () => {
       if (this.wanted && this._element.paused) {
         this.wanted = false;
-        _listener.systemPaused();
+        listener.systemPaused();
       }
     });
     this._element.addEventListener("play", () => {
       if (!this.wanted && !this._element.paused) {
         this.wanted = true;
         void this.resumeContext().then((running) => {
-          if (running) _listener.systemResumed();
+          if (running) listener.systemResumed();
         });
       }
     });
@@ -186,7 +186,7 @@ class HolderSession extends ContextSession {
       // browser forbids to play means the system refused.
       if (error instanceof DOMException && error.name === "NotAllowedError" && this.wanted) {
         this.wanted = false;
-        this._listener.systemPaused();
+        this.listener.systemPaused();
       }
     });
     if (await this.resumeContext()) return true;
