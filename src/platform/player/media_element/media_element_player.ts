@@ -32,6 +32,9 @@ const minimumWaitMs = 5;
 const maximumRecoveries = 2;
 const haveMetadata = 1;
 const haveFutureData = 3;
+// MediaError's code where the pipeline's resource failed: with media appended from memory, that
+// resource is the output device.
+const networkError = 2;
 // How far the element's clock may read from a seek it took.
 const seekToleranceSeconds = 0.001;
 
@@ -677,7 +680,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
    * and an element it failed stays failed. Else, or when that failed too, the item fails.
    */
   private _mediaFailed(): void {
-    if (this._wanted && this._sounding && this._attachment) {
+    const outputFailed = this._element.error?.code === networkError;
+    if (this._wanted && this._sounding && outputFailed && this._attachment) {
       this._outputLost();
       return;
     }
@@ -699,7 +703,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   }
 
   /**
-   * The element had been sounding when its media failed: its output went away (WebKitGTK's
+   * The element had been sounding when its output failed: the device went away (WebKitGTK's
    * pipeline fails once its sink is gone, and a fresh one fails too until another sink is there).
    * That is the system's pause; the next play goes on in a fresh element from the same position.
    */
