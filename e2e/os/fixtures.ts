@@ -156,6 +156,31 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
 export { expect } from "@playwright/test";
 
+/** Whether `check` comes to hold within `timeoutMs`; a soft check that reports, not throws. */
+export async function within(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
+  try {
+    await waitUntil("", check, timeoutMs);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A real click on Play; then the frame it was given at, and the sink's first sound after it. */
+export async function clickPlay(driver: EngineDriver, desk: Desk, sink: SinkRecorder) {
+  let clicked = sink.frame();
+  await clickOnScreen(driver, desk.env, "Play", () => (clicked = sink.frame()));
+  const sound = await sink.waitForSound(clicked, 10_000).catch(() => undefined);
+  return { clicked, sound };
+}
+
+/** The browser's player as the OS shows it, once it shows one. */
+export async function listed(desk: Desk, timeoutMs = 10_000): Promise<PlayerView | undefined> {
+  let view: PlayerView | undefined;
+  await within(async () => (view = await desk.mpris.shown()) !== undefined, timeoutMs);
+  return view;
+}
+
 /** Lines the page logged since it loaded. */
 export const consoleLines = (driver: EngineDriver) =>
   driver.evaluate<string[]>("() => window.__page.console");
@@ -225,29 +250,4 @@ export async function analysePlayed(
         [analyseSink(recording, loopOf(file), { commands }), basename(file), loopOf(file)] as const,
     )
     .reduce((a, b) => (b[0].matchedSeconds > a[0].matchedSeconds ? b : a));
-}
-
-/** Whether `check` comes to hold within `timeoutMs`; a soft check that reports, not throws. */
-export async function within(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
-  try {
-    await waitUntil("", check, timeoutMs);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A real click on Play; then the frame it was given at, and the sink's first sound after it. */
-export async function clickPlay(driver: EngineDriver, desk: Desk, sink: SinkRecorder) {
-  let clicked = sink.frame();
-  await clickOnScreen(driver, desk.env, "Play", () => (clicked = sink.frame()));
-  const sound = await sink.waitForSound(clicked, 10_000).catch(() => undefined);
-  return { clicked, sound };
-}
-
-/** The browser's player as the OS shows it, once it shows one. */
-export async function listed(desk: Desk, timeoutMs = 10_000): Promise<PlayerView | undefined> {
-  let view: PlayerView | undefined;
-  await within(async () => (view = await desk.mpris.shown()) !== undefined, timeoutMs);
-  return view;
 }

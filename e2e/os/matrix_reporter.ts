@@ -35,6 +35,9 @@ const columns = [
   "at seek",
   "at stop",
   "latency",
+  "device lost",
+  "resumed on new",
+  "moved",
 ];
 
 /** Ends the run with what each engine showed the OS and played at its sink, one line per cell. */

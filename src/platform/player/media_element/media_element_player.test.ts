@@ -138,9 +138,12 @@ class FakeElement extends EventTarget {
     this.readyState = 4;
     this.dispatchEvent(new Event("canplay"));
   }
-  /** The pipeline failed, as WebKit's does at a start: the element errors and stays failed. */
-  fail(): void {
-    this.error = { code: 4, message: "Failed to push buffer" };
+  /**
+   * The pipeline failed, as WebKit's does at a start (by default), or with code 2 as when its
+   * sink went away: the element errors and stays failed.
+   */
+  fail(code = 4, message = "Failed to push buffer"): void {
+    this.error = { code, message };
     this.pause();
     this.dispatchEvent(new Event("error"));
   }
@@ -475,6 +478,51 @@ describe("MediaElementPlayer", () => {
     // The old element is no longer listened to.
     element.dispatchEvent(new Event("play"));
     expect(element.paused).toBe(true);
+  });
+
+  it("an output failure once the element has sounded is a system pause, and the next play goes on in a fresh element", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const { element, player, playlist, states } = newPlayer();
+    await player.setAudioSource(playlist);
+    await player.play();
+    await settle();
+    element.dispatchEvent(new Event("playing"));
+    element.currentTime = 42;
+    const before = states.length;
+
+    element.fail(2, "pa_stream_writable_size() failed: Entity killed");
+    await settle();
+    expect(player).toMatchObject({ processingState: "ready", playing: false });
+    expect(states.slice(before)).toEqual(["ready false"]);
+    // No fresh element plays on its own: without an output it would only fail again.
+    expect(FakeElement.last!.paused).toBe(true);
+    expect(log).not.toHaveBeenCalled();
+
+    await player.play();
+    await settle();
+    const fresh = FakeElement.last!;
+    expect(fresh).not.toBe(element);
+    expect(fresh.src).toBe("blob:media");
+    expect(fresh.paused).toBe(false);
+    expect(fresh.currentTime).toBe(42);
+    expect(player).toMatchObject({ processingState: "ready", playing: true });
+  });
+
+  it.each([
+    ["an output failure before the element sounded", false, 2],
+    ["a decode failure after it sounded", true, 4],
+  ])("%s is no output lost: it plays on in a fresh element", async (_name, sounded, code) => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const { element, player, playlist } = newPlayer();
+    await player.setAudioSource(playlist);
+    await player.play();
+    await settle();
+    if (sounded) element.dispatchEvent(new Event("playing"));
+    element.fail(code);
+    await settle();
+    expect(FakeElement.last).not.toBe(element);
+    expect(FakeElement.last!.paused).toBe(false);
+    expect(player).toMatchObject({ processingState: "ready", playing: true });
   });
 
   it("an append the source buffer refuses ends the item, with the reason in the log", async () => {

@@ -32,6 +32,9 @@ const minimumWaitMs = 5;
 const maximumRecoveries = 2;
 const haveMetadata = 1;
 const haveFutureData = 3;
+// MediaError's code where the pipeline's resource failed: with media appended from memory, that
+// resource is the output device.
+const networkError = 2;
 // How far the element's clock may read from a seek it took.
 const seekToleranceSeconds = 0.001;
 
@@ -677,6 +680,11 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
    * and an element it failed stays failed. Else, or when that failed too, the item fails.
    */
   private _mediaFailed(): void {
+    const outputFailed = this._element.error?.code === networkError;
+    if (this._wanted && this._sounding && outputFailed && this._attachment) {
+      this._outputLost();
+      return;
+    }
     if (!this._wanted || this._recoveries >= maximumRecoveries || !this._attachment) {
       this._fail();
       return;
@@ -692,6 +700,23 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._element = this._prepare(this._newElement());
     this._detach(failed);
     void this._start(++this._generation);
+  }
+
+  /**
+   * The element had been sounding when its output failed: the device went away (WebKitGTK's
+   * pipeline fails once its sink is gone, and a fresh one fails too until another sink is there).
+   * That is the system's pause; the next play goes on in a fresh element from the same position.
+   */
+  private _outputLost(): void {
+    this._position = this._positionSeconds();
+    this._wanted = false;
+    this._pausedBySystem = true;
+    this._generation++;
+    const failed = this._element;
+    this._element = this._prepare(this._newElement());
+    this._detach(failed);
+    this.playingStream.next(false);
+    this._publish();
   }
 
   /** The item can play no more; `error`, where the media itself failed, goes to the log. */

@@ -1,3 +1,5 @@
+import { watchOutputDevices } from "../output_devices";
+
 /** What the system did to the app's playback on its own, not at the player's request. */
 export interface AudioSessionListener {
   systemPaused(): void;
@@ -51,7 +53,7 @@ interface NavigatorWithAudioSession {
  * audio focus for it, shows the notification and keeps the foreground service; Firefox wants real
  * samples in it. When the system pauses the holder (focus lost, headphones unplugged), the player
  * follows. Where element volume cannot be set, there is no holder and the audio session type says
- * "playback".
+ * "playback". An output that goes away pauses too, wherever the engine lets the page know.
  */
 export function createAudioSession(
   context: AudioContext,
@@ -62,8 +64,10 @@ export function createAudioSession(
   if (audioSession) audioSession.type = "playback";
   const session = elementVolumeWorks()
     ? new HolderSession(context, listener, holderSource)
-    : new DestinationSession(context);
+    : new DestinationSession(context, listener);
   watchContext(context, session, listener);
+  // Firefox tells of a lost output only through the device list; it plays on to the next one.
+  watchOutputDevices(navigator.mediaDevices, () => session.outputLost());
   return session;
 }
 
@@ -76,9 +80,30 @@ abstract class ContextSession implements AudioSession {
   /** The app asked for a suspend, and the context has not run since: its "suspended" is ours. */
   ownSuspend = false;
 
-  constructor(protected readonly context: AudioContext) {
+  constructor(
+    protected readonly context: AudioContext,
+    protected readonly listener: AudioSessionListener,
+  ) {
     this.input = context.destination;
   }
+
+  /**
+   * The output went away under the app: the system's pause, which the next output's arrival does
+   * not undo (sound must not start on its own from a device the user may not be near).
+   */
+  outputLost(): void {
+    this.interrupted = false;
+    if (!this.wanted) return;
+    this.wanted = false;
+    this.systemStopped();
+    this.listener.systemPaused();
+  }
+
+  /** The system stopped the app's sound on its own: what the OS lists must not play on. */
+  systemStopped(): void {}
+
+  /** The system let the app's sound run again after it stopped it. */
+  systemStarted(): void {}
 
   async activate(): Promise<boolean> {
     this.wanted = true;
@@ -120,10 +145,10 @@ class HolderSession extends ContextSession {
 
   constructor(
     context: AudioContext,
-    private readonly _listener: AudioSessionListener,
+    listener: AudioSessionListener,
     private readonly _source: () => string | undefined,
   ) {
-    super(context);
+    super(context, listener);
     this._element.loop = true;
     this._element.volume = holderVolume;
     // Mixed into the context's output rather than through an output of its own: one audio stream
@@ -133,14 +158,14 @@ class HolderSession extends ContextSession {
     this._element.addEventListener("pause", () => {
       if (this.wanted && this._element.paused) {
         this.wanted = false;
-        _listener.systemPaused();
+        listener.systemPaused();
       }
     });
     this._element.addEventListener("play", () => {
       if (!this.wanted && !this._element.paused) {
         this.wanted = true;
         void this.resumeContext().then((running) => {
-          if (running) _listener.systemResumed();
+          if (running) listener.systemResumed();
         });
       }
     });
@@ -161,7 +186,7 @@ class HolderSession extends ContextSession {
       // browser forbids to play means the system refused.
       if (error instanceof DOMException && error.name === "NotAllowedError" && this.wanted) {
         this.wanted = false;
-        this._listener.systemPaused();
+        this.listener.systemPaused();
       }
     });
     if (await this.resumeContext()) return true;
@@ -173,6 +198,15 @@ class HolderSession extends ContextSession {
   override deactivate(): void {
     super.deactivate();
     this._element.pause();
+  }
+
+  // Its pause event then finds the app not wanting to play, and reports nothing again.
+  override systemStopped(): void {
+    this._element.pause();
+  }
+
+  override systemStarted(): void {
+    if (this._element.hasAttribute("src")) this._element.play().catch(() => undefined);
   }
 
   override release(): void {
@@ -189,17 +223,21 @@ function watchContext(
   session: ContextSession,
   listener: AudioSessionListener,
 ): void {
+  // Chromium's context errs when its output device fails, then suspends: the device is gone.
+  context.addEventListener("error", () => session.outputLost());
   context.addEventListener("statechange", () => {
     const state = context.state as string;
     if (state === "running") session.ownSuspend = false;
     if (state !== "running" && state !== "closed" && session.wanted && !session.ownSuspend) {
       session.interrupted = true;
       session.wanted = false;
+      session.systemStopped();
       listener.systemPaused();
     } else if (state === "running" && session.interrupted && !session.wanted) {
       session.interrupted = false;
       session.wanted = true;
       listener.systemResumed();
+      session.systemStarted();
     }
   });
 }
