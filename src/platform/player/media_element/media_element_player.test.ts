@@ -85,8 +85,30 @@ class FakeElement extends EventTarget {
   /** Each time the element was moved, and whether any audio was in its buffer by then. */
   readonly seeks: { to: number; audioIn: boolean }[] = [];
   private _time = 0;
-  src = "";
+  private _src = "";
   muted = false;
+  /** iOS keeps the volume at 1 whatever the page sets; a fading element takes it. */
+  fades = false;
+  private _volume = 1;
+  /** Each volume the page set. */
+  readonly volumes: number[] = [];
+  get volume(): number {
+    return this._volume;
+  }
+  set volume(volume: number) {
+    if (!this.fades) return;
+    this._volume = volume;
+    this.volumes.push(volume);
+  }
+  get src(): string {
+    return this._src;
+  }
+  /** The MediaSource opens once the element has taken its URL. */
+  set src(url: string) {
+    this._src = url;
+    const source = FakeMediaSource.last;
+    if (url) setTimeout(() => source?.readyState === "closed" && source.open());
+  }
   disableRemotePlayback = false;
   preload = "";
   refuse = false;
@@ -98,8 +120,6 @@ class FakeElement extends EventTarget {
       this.paused = false;
       this.dispatchEvent(new Event("play"));
     }
-    // The MediaSource opens once the element has taken its URL.
-    if (FakeMediaSource.last?.readyState === "closed") FakeMediaSource.last.open();
     return Promise.resolve();
   }
   pause(): void {
@@ -108,7 +128,7 @@ class FakeElement extends EventTarget {
     this.dispatchEvent(new Event("pause"));
   }
   removeAttribute(name: string): void {
-    if (name === "src") this.src = "";
+    if (name === "src") this._src = "";
   }
   constructor() {
     super();
@@ -173,6 +193,14 @@ function newPlayer() {
 /** Lets fetches, buffer operations and their promise chains run. */
 const settle = () => vi.advanceTimersByTimeAsync(50);
 
+/** Lets time pass until `loading` is done: the load attaches the media before it resolves. */
+async function loaded<T>(loading: Promise<T>): Promise<T> {
+  let done = false;
+  const result = loading.finally(() => (done = true));
+  for (let i = 0; i < 100 && !done; i++) await settle();
+  return result;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   FakeMediaSource.last = undefined;
@@ -201,7 +229,7 @@ afterEach(() => {
 describe("MediaElementPlayer", () => {
   it("loads the MP4 rendition beside the Ogg: its loop's length is the duration", async () => {
     const { player, playlist } = newPlayer();
-    await expect(player.setAudioSource(playlist)).resolves.toBe(seconds(120));
+    await expect(loaded(player.setAudioSource(playlist))).resolves.toBe(seconds(120));
     expect(fetch).toHaveBeenCalledWith("/assets/files/RNA-free.mp4");
     expect(player).toMatchObject({ processingState: "ready", duration: seconds(120) });
   });
@@ -218,7 +246,7 @@ describe("MediaElementPlayer", () => {
 
   it("a refused play falls back to not playing", async () => {
     const { element, player, playlist, states } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     element.refuse = true;
     await player.play();
     expect(player.playing).toBe(false);
@@ -227,7 +255,7 @@ describe("MediaElementPlayer", () => {
 
   it("waiting is buffering only once the element has played since the play: its start is not a stall", async () => {
     const { element, player, playlist, states } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     for (let round = 0; round < 2; round++) {
       await player.play();
       await settle();
@@ -244,7 +272,7 @@ describe("MediaElementPlayer", () => {
 
   it("the element's start while ready publishes nothing and tells no duration again", async () => {
     const { element, player, playlist, states } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     const durations: (number | undefined)[] = [];
     player.durationStream.subscribe((duration) => durations.push(duration));
     await player.play();
@@ -259,7 +287,7 @@ describe("MediaElementPlayer", () => {
 
   it("a system pause shows as paused; the system's play resumes only what the system paused", async () => {
     const { element, player, playlist } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     await player.play();
     await settle();
     expect(player.playing).toBe(true);
@@ -279,7 +307,7 @@ describe("MediaElementPlayer", () => {
 
   it("loop off ends the stream and turns completed with playing still true; play starts it again", async () => {
     const { element, player, playlist } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     await player.play();
     await settle();
     element.currentTime = 70;
@@ -300,7 +328,7 @@ describe("MediaElementPlayer", () => {
 
   it("stop takes the media away and keeps the position; a later play attaches anew", async () => {
     const { element, player, playlist } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     await player.play();
     await settle();
     expect(element.muted).toBe(false);
@@ -323,18 +351,17 @@ describe("MediaElementPlayer", () => {
 
   it("a fresh MediaSource gets the initialisation segment alone; audio follows once the element has its metadata", async () => {
     const { player, playlist } = newPlayer();
-    await player.setAudioSource(playlist);
     FakeElement.holdMetadata = true;
-    await player.play();
+    void player.setAudioSource(playlist);
     await settle();
     const buffer = FakeBuffer.last!;
     // ftyp and moov of the shipped rendition, and nothing more while the metadata is missing.
     expect(buffer.appends).toEqual([{ bytes: 780, metadata: false }]);
 
     FakeElement.last!.metadata();
-    await settle();
+    await vi.advanceTimersByTimeAsync(500);
     expect(buffer.appends.slice(1)).toEqual([{ bytes: track.length, metadata: true }]);
-    expect(player).toMatchObject({ processingState: "ready", playing: true });
+    expect(player).toMatchObject({ processingState: "ready", playing: false });
   });
 
   it.each([
@@ -352,7 +379,7 @@ describe("MediaElementPlayer", () => {
     async (_name, dropsEarlySeeks, seeks) => {
       const { element, player, playlist } = newPlayer();
       element.dropsEarlySeeks = dropsEarlySeeks;
-      await player.setAudioSource(playlist);
+      await loaded(player.setAudioSource(playlist));
       await player.play();
       await settle();
       // From 0 the element is already there: no seek, which WebKit would flush the new pipeline for.
@@ -374,7 +401,7 @@ describe("MediaElementPlayer", () => {
 
   it("a seek while playing publishes the position sought to, not the one it left", async () => {
     const { element, player, playlist } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     await player.play();
     await settle();
     element.currentTime = 5;
@@ -395,13 +422,13 @@ describe("MediaElementPlayer", () => {
     async (_name, when, dropsEarlySeeks) => {
       const { element, player, playlist } = newPlayer();
       element.dropsEarlySeeks = dropsEarlySeeks;
-      await player.setAudioSource(playlist);
       const positions: number[] = [];
       player.playbackEventStream.subscribe((e) => positions.push(e.updatePosition));
       FakeElement.holdPreroll = true;
       FakeBuffer.onAppend = (bytes) => {
         if (when === "append" && bytes === track.length) void player.seek(seconds(118.5));
       };
+      await loaded(player.setAudioSource(playlist));
       await player.play();
       await settle();
       if (when === "live") void player.seek(seconds(118.5));
@@ -425,7 +452,7 @@ describe("MediaElementPlayer", () => {
     ["the tick", () => vi.advanceTimersByTimeAsync(1100)],
   ])("a seam passed is published once, by %s or whatever sees it first", async (_name, first) => {
     const { element, player, playlist } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     await player.setLoopMode("one");
     await player.play();
     await settle();
@@ -449,7 +476,7 @@ describe("MediaElementPlayer", () => {
   it("a pipeline failure while playing goes on in a fresh element from the same position, with one log line", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { element, player, playlist, states } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     await player.play();
     await settle();
     element.currentTime = 42;
@@ -480,13 +507,12 @@ describe("MediaElementPlayer", () => {
   it("an append the source buffer refuses ends the item, with the reason in the log", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { player, playlist } = newPlayer();
-    await player.setAudioSource(playlist);
     FakeBuffer.onAppend = (bytes) => {
       if (bytes === track.length)
         throw new DOMException("the buffer is full", "QuotaExceededError");
     };
-    await player.play();
-    await settle();
+    // The audio goes in as the item loads, before any play.
+    await loaded(player.setAudioSource(playlist));
     expect(player).toMatchObject({ processingState: "idle", playing: false });
     expect(log.mock.calls).toEqual([["Error: QuotaExceededError: the buffer is full"]]);
   });
@@ -494,7 +520,7 @@ describe("MediaElementPlayer", () => {
   it("a pipeline that fails in every fresh element ends as a failed item; a paused player does not recover", async () => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { player, playlist } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     await player.play();
     await settle();
     const tried = new Set<FakeElement>();
@@ -507,7 +533,7 @@ describe("MediaElementPlayer", () => {
     expect(player).toMatchObject({ processingState: "idle", playing: false });
 
     const paused = newPlayer();
-    await paused.player.setAudioSource(paused.playlist);
+    await loaded(paused.player.setAudioSource(paused.playlist));
     await paused.player.play();
     await settle();
     await paused.player.pause();

@@ -22,6 +22,7 @@ import {
   type LoopRegion,
   type Segment,
 } from "./mse_loop";
+import { VolumeRamp, volumeWorks, type RampShape } from "./volume_ramp";
 
 /** The rendition's codec, as the SourceBuffer is asked for it. */
 export const renditionType = 'audio/mp4; codecs="mp4a.40.2"';
@@ -34,6 +35,14 @@ const haveMetadata = 1;
 const haveFutureData = 3;
 // How far the element's clock may read from a seek it took.
 const seekToleranceSeconds = 0.001;
+// Each volume set is a step at the sink: WebKitGTK applies it to the next block it plays.
+const rampShape: RampShape = { fullScaleMs: 150, stepMs: 4 };
+// After the volume reaches 0, what was played before it is still on its way to the speaker.
+const outputSettleMs = 60;
+// How long the button waits for the media to be attached before it offers Play anyway.
+const prepareLimitMs = 3000;
+// How long the element plays muted before the first Play; see `_attachAhead`.
+const warmUpMs = 100;
 
 interface Rendition {
   readonly loop: LoopRegion;
@@ -64,6 +73,8 @@ export function mediaSourceClass(): MediaSourceConstructor | undefined {
   const scope = globalThis as { ManagedMediaSource?: MediaSourceConstructor };
   return scope.ManagedMediaSource ?? globalThis.MediaSource;
 }
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The MSE rendition beside a track: the same path, an MP4 instead of the Ogg. */
 export function renditionUri(uri: string): string {
@@ -137,6 +148,16 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
    * media being attached and appended from memory, not a stall: the play already published ready.
    */
   private _sounding = false;
+  /** Fades the element's volume; none where the volume cannot be set (iOS). */
+  private _ramp: VolumeRamp | undefined;
+  /** Bumped by each fade-out and each play: only the latest fade-out acts when it has played. */
+  private _quietToken = 0;
+  /** Where a seek moves the element once it has faded out, on its timeline. */
+  private _pendingMove: number | undefined;
+  /** A stop takes the media away once the element has faded out. */
+  private _detachWhenQuiet = false;
+  /** The element plays muted ahead of the first Play: its events are not the system's. */
+  private _warming = false;
 
   constructor(_pipeline: AudioPipeline, options: MediaElementPlayerOptions = {}) {
     this.playbackEventStream = new BehaviorSubject(this._event());
@@ -238,6 +259,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._wanted = true;
     this._sounding = false;
     this._recoveries = 0;
+    this._detachWhenQuiet = false;
     await this._start(generation);
   }
 
@@ -245,6 +267,12 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   private async _start(generation: number): Promise<void> {
     this._attach();
     const element = this._element;
+    element.muted = false;
+    this._quietToken++;
+    // A fade-out still under way turns round where it is; a seek waiting on it moves first.
+    if (this._pendingMove !== undefined) this._quiet();
+    else if (element.paused) this._ramp?.set(0);
+    else void this._ramp?.to(1);
     const outcome = await element.play().then(
       () => "playing",
       // A media error is a failed load (the error event reports it); otherwise the system refused.
@@ -258,6 +286,9 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       this.playingStream.next(false);
       this._publish();
     } else {
+      if (this._pendingMove === undefined) void this._ramp?.to(1);
+      // An element still sounding from before fires no new start.
+      if (element.readyState >= haveFutureData) this._ready();
       this._schedule();
     }
   }
@@ -267,7 +298,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._pausedBySystem = false;
     this._position = this._positionSeconds();
     this._wanted = false;
-    this._element.pause();
+    this._quiet();
     this._clearTimer();
     if (this.playing) this.playingStream.next(false);
     this._publish();
@@ -289,7 +320,12 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     const now = inPlace && this._prerolled(attachment);
     // The element is moved before the event goes out, so that it tells the new position; one
     // that moves later tells the kept position until it is live again.
-    if (now) {
+    const fading = now && this._ramp !== undefined && !this._element.paused;
+    if (fading) {
+      this._pendingMove = current.start + this._position;
+      this._segment = current;
+      this._quiet();
+    } else if (now) {
       this._element.currentTime = current.start + this._position;
       this._segment = current;
     } else if (attachment) {
@@ -299,6 +335,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     // A timeline still starting takes the kept position once its audio is in.
     if (!live || !attachment?.feeder) return;
     // An element that cannot play yet follows when it can; the seek itself is taken.
+    if (fading) return;
     if (now) await attachment.feeder.feed().catch((error: unknown) => this._fail(error));
     else if (inPlace) void this._moveWhenPrerolled(attachment);
     else await this._startTimeline(attachment);
@@ -309,7 +346,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._pausedBySystem = false;
     this._position = this._positionSeconds();
     this._wanted = false;
-    this._detach();
+    this._detachWhenQuiet = true;
+    this._quiet();
     this.playingStream.next(false);
     this._processingState = "idle";
     this._publish();
@@ -339,6 +377,9 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     const duration = seconds(rendition.loop.length);
     if (this._currentEntry() !== entry) return duration;
     this.durationStream.next(duration);
+    // The media goes into the element before Play is offered, so that a click only starts it.
+    if (!this.playing) await this._attachAhead(entry);
+    if (this._currentEntry() !== entry) return duration;
     const waiting = this._processingState === "loading" || this._processingState === "buffering";
     // A play under way turns ready once the element plays.
     if (waiting && !this.playing) {
@@ -374,7 +415,6 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       prerolled: false,
     };
     this._attachment = attachment;
-    this._element.muted = false;
     source.addEventListener(
       "sourceopen",
       () => {
@@ -398,6 +438,97 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       { once: true },
     );
     this._element.src = url;
+  }
+
+  /**
+   * Attaches the media and appends the item's audio while the page waits for Play, so that the
+   * click only starts the element (in WebKit the attach, the append and the pipeline's preroll
+   * took about 170 ms after the click). The element stays muted until then: WebKit lists no
+   * player for a muted element.
+   */
+  private async _attachAhead(entry: Entry): Promise<void> {
+    if (this._attachment || this._wanted || this._currentEntry() !== entry) return;
+    this._element.muted = true;
+    this._attach();
+    const attachment = this._attachment as Attachment | undefined;
+    if (!attachment) return;
+    const ready = new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        const gone = this._attachment !== attachment || this._currentEntry() !== entry;
+        if (gone || this._prerolled(attachment) || this._wanted) done();
+      }, 10);
+      const limit = setTimeout(done, prepareLimitMs);
+      function done() {
+        clearInterval(poll);
+        clearTimeout(limit);
+        resolve();
+      }
+    });
+    await ready;
+    // Whatever ran meanwhile may have taken the media away again.
+    const current = this._attachment as Attachment | undefined;
+    if (current !== attachment || this._wanted || !attachment.live || !attachment.prerolled) return;
+    // A first play of a pipeline that never played took WebKitGTK 200 ms more to reach the
+    // speaker than a resume; played a moment muted beforehand, it starts as a resume does. Muted,
+    // it is heard nowhere and WebKit lists no player for it.
+    const element = this._element;
+    this._warming = true;
+    const played = await element.play().then(
+      () => true,
+      () => false,
+    );
+    if (played) await delay(warmUpMs);
+    this._warming = false;
+    if (this._attachment !== attachment || this._wanted) return;
+    element.pause();
+    const segment = this._segmentNow();
+    const kept = segment && segment.start + this._position;
+    if (kept !== undefined && this._pendingMove === undefined) {
+      if (Math.abs(element.currentTime - kept) > seekToleranceSeconds) element.currentTime = kept;
+    }
+    await this._reached(attachment, haveFutureData, "canplay");
+  }
+
+  /**
+   * Fades the element out, then brings it to what the page wants by then: moved where a seek
+   * asked, and playing on, paused, or without its media after a stop. A play or another fade-out
+   * meanwhile takes over. Where the volume cannot be set, all of it happens at once.
+   */
+  private _quiet(): void {
+    const token = ++this._quietToken;
+    const element = this._element;
+    const ramp = this._ramp;
+    if (!ramp || element.paused) {
+      this._settleQuiet();
+      return;
+    }
+    void ramp
+      .to(0)
+      .then((reached) => reached && delay(outputSettleMs).then(() => true))
+      .then((reached) => {
+        if (reached && token === this._quietToken && element === this._element) {
+          this._settleQuiet();
+        }
+      });
+  }
+
+  private _settleQuiet(): void {
+    const element = this._element;
+    const move = this._pendingMove;
+    this._pendingMove = undefined;
+    if (move !== undefined && this._attachment?.live) {
+      element.currentTime = move;
+      this._segment = this._segmentNow();
+      void this._attachment.feeder?.feed().catch((error: unknown) => this._fail(error));
+    }
+    if (this._wanted) {
+      void this._ramp?.to(1);
+    } else if (this._detachWhenQuiet) {
+      this._detachWhenQuiet = false;
+      this._detach();
+    } else {
+      element.pause();
+    }
   }
 
   /** Starts the element's timeline with the current item, at the kept position. */
@@ -507,6 +638,10 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     if (!attachment) return;
     this._attachment = undefined;
     this._segment = undefined;
+    // A fade-out still under way is for the media that goes now.
+    this._quietToken++;
+    this._pendingMove = undefined;
+    this._detachWhenQuiet = false;
     element.pause();
     // WebKit shows the system no player for a muted element. Unmuted, its player stays listed with
     // the last state, and the load below even turns that to "Playing" (it marks the element as
@@ -534,6 +669,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     // ManagedMediaSource plays only with AirPlay off or given another source; there is none.
     element.disableRemotePlayback = true;
     element.preload = "auto";
+    this._ramp?.set(1);
+    this._ramp = volumeWorks(element) ? new VolumeRamp(element, rampShape) : undefined;
     this._listen(element);
     return element;
   }
@@ -545,16 +682,16 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       // The end of the stream pauses the element too: that is completion, not the system; a failed
       // pipeline is no pause either, the error event follows.
       if (!this._wanted || element.ended || element.error) return;
+      this._position = this._positionSeconds();
       this._wanted = false;
       this._pausedBySystem = true;
       this._generation++;
-      this._position = this._positionSeconds();
       this._clearTimer();
       this.playingStream.next(false);
       this._publish();
     });
     element.addEventListener("play", () => {
-      if (!current() || this._wanted) return;
+      if (!current() || this._wanted || this._warming) return;
       if (!this._pausedBySystem) {
         // Not the page's play and not a return from a system pause: it stays paused.
         element.pause();
@@ -563,6 +700,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       this._pausedBySystem = false;
       this._wanted = true;
       this._generation++;
+      this._ramp?.set(1);
       this.playingStream.next(true);
       this._publish();
       this._schedule();
@@ -645,7 +783,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
    * told once, by whichever sees it first.
    */
   private _passSeam(): boolean {
-    if (!this._attachment?.live) return false;
+    if (!this._attachment?.live || this._pendingMove !== undefined) return false;
     const segment = this._segmentNow();
     if (!segment || !this._segment || segment === this._segment) return false;
     this._segment = segment;
@@ -664,7 +802,10 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   }
 
   private _positionSeconds(): number {
-    if (!this._attachment?.live) return this._position;
+    // Paused, or moving once faded out, the element's clock may still run on through the fade.
+    if (!this._attachment?.live || !this._wanted || this._pendingMove !== undefined) {
+      return this._position;
+    }
     const segment = this._segmentNow();
     if (!segment) return this._position;
     const at = this._element.currentTime - segment.start;
