@@ -20,6 +20,9 @@ const columns = [
   "system pause",
   "sound",
   "click → sound",
+  "first sound, app",
+  "first sound, <audio loop>",
+  "silent before Play",
   "dropouts",
   "dropouts (load)",
   "speed",
@@ -57,7 +60,7 @@ export default class MatrixReporter implements Reporter {
       for (const column of [...columns, "error"]) {
         const cell = cells.get(column);
         if (!cell) continue;
-        console.log(`    ${cell.ok ? "✓" : "✗"} ${column.padEnd(17)} ${cell.value}`);
+        console.log(`    ${cell.ok ? "✓" : "✗"} ${column.padEnd(25)} ${cell.value}`);
       }
       // Cells a failed check never reached.
       const unchecked = columns
