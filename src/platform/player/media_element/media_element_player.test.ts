@@ -122,8 +122,11 @@ class FakeElement extends EventTarget {
     }
     return Promise.resolve();
   }
+  /** The volume at each pause of a playing element. */
+  readonly pausedAt: number[] = [];
   pause(): void {
     if (this.paused) return;
+    this.pausedAt.push(this._volume);
     this.paused = true;
     this.dispatchEvent(new Event("pause"));
   }
@@ -172,8 +175,9 @@ class FakeElement extends EventTarget {
   }
 }
 
-function newPlayer() {
+function newPlayer({ fades = false } = {}) {
   const element = new FakeElement();
+  element.fades = fades;
   const player = new MediaElementPlayer(
     { androidAudioEffects: [new LoudnessEnhancer()], darwinAudioEffects: [] },
     {
@@ -541,5 +545,120 @@ describe("MediaElementPlayer", () => {
     await settle();
     expect(FakeElement.last).toBe(paused.element);
     expect(paused.player).toMatchObject({ processingState: "idle", playing: false });
+  });
+
+  it("before Play is offered the media is in the element, muted, and has played a moment; a play unmutes it", async () => {
+    const { element, player, playlist, states } = newPlayer();
+    FakeElement.holdPreroll = true;
+    void player.setAudioSource(playlist);
+    await vi.advanceTimersByTimeAsync(1000);
+    // Play waits for the element to be able to play its audio.
+    expect(states.at(-1)).toBe("loading false");
+    expect(FakeBuffer.last!.appends.map((append) => append.bytes)).toEqual([780, track.length]);
+    const plays = vi.spyOn(element, "play");
+    element.preroll();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(plays).toHaveBeenCalledTimes(1);
+    expect(element).toMatchObject({ src: "blob:media", muted: true, paused: true });
+    expect(states.at(-1)).toBe("ready false");
+
+    await player.play();
+    expect(element).toMatchObject({ muted: false, paused: false });
+    expect(plays).toHaveBeenCalledTimes(2);
+  });
+
+  describe("fades by the element's volume", () => {
+    /** Plays, then runs `commands` `gapMs` apart; gives what the element and the player show. */
+    async function run(commands: ("play" | "pause" | "stop" | "seek")[], gapMs = 20) {
+      const { element, player, playlist, states } = newPlayer({ fades: true });
+      await loaded(player.setAudioSource(playlist));
+      await player.play();
+      // The play's own fade-in is over.
+      await vi.advanceTimersByTimeAsync(300);
+      element.volumes.length = 0;
+      // The muted moment of play before Play was offered is over.
+      element.pausedAt.length = 0;
+      states.length = 0;
+      const moved: number[] = [];
+      for (const command of commands) {
+        if (command === "seek") void player.seek(seconds(60));
+        else void player[command]();
+        // What was published at once, and where the element was then.
+        moved.push(element.currentTime);
+        await vi.advanceTimersByTimeAsync(gapMs);
+      }
+      const during = { paused: element.paused, volume: element.volume };
+      await vi.advanceTimersByTimeAsync(500);
+      return { element, player, states, during, moved };
+    }
+
+    it("a pause publishes at once, fades out in small steps, then pauses the element", async () => {
+      const { element, player, states, during } = await run(["pause"]);
+      expect(states).toEqual(["ready false"]);
+      expect(during.paused).toBe(false);
+      expect(player.playing).toBe(false);
+      expect(element).toMatchObject({ paused: true, volume: 0 });
+      const steps = element.volumes.map((v, i) => (element.volumes[i - 1] ?? 1) - v);
+      expect(Math.max(...steps)).toBeLessThanOrEqual(0.05);
+      expect(Math.min(...steps)).toBeGreaterThanOrEqual(0);
+    });
+
+    it.each([
+      ["a play during the fade-out wins", ["pause", "play"], true, 20],
+      // Silent by then, but what it played is still on its way to the speaker.
+      ["a play before the silent element pauses wins", ["pause", "play"], true, 180],
+      [
+        "a burst of taps ends playing",
+        ["pause", "play", "pause", "play", "pause", "play"],
+        true,
+        20,
+      ],
+      [
+        "a burst of taps ends paused",
+        ["play", "pause", "play", "pause", "play", "pause"],
+        false,
+        20,
+      ],
+      ["a seek while fading out stays paused", ["pause", "seek"], false, 20],
+      ["a pause after a play that came once silent", ["pause", "play", "pause"], false, 180],
+    ] as const)("%s", async (_name, commands, playing, gapMs) => {
+      const { element, player } = await run([...commands], gapMs);
+      expect(player.playing).toBe(playing);
+      expect(element).toMatchObject({ paused: !playing, volume: playing ? 1 : 0 });
+      // Only ever paused once silent.
+      expect(element.pausedAt.every((volume) => volume === 0)).toBe(true);
+    });
+
+    it("a seek fades out, moves the element once silent, and fades in again; the position is told at once", async () => {
+      const { element, player, during, moved } = await run(["seek"]);
+      expect(moved).toEqual([0]);
+      expect(during).toMatchObject({ paused: false });
+      expect(during.volume).toBeLessThan(1);
+      expect(player.position).toBe(seconds(60));
+      expect(element).toMatchObject({ currentTime: 60, paused: false, volume: 1 });
+      const lowest = element.volumes.indexOf(0);
+      expect(element.seeks.at(-1)).toEqual({ to: 60, audioIn: true });
+      expect(lowest).toBeGreaterThan(0);
+      expect(element.volumes.slice(lowest + 1).every((v, i, all) => v >= (all[i - 1] ?? 0))).toBe(
+        true,
+      );
+    });
+
+    it("a stop fades out before it takes the media away", async () => {
+      const { element, player, states } = await run(["stop"]);
+      expect(states).toEqual(["idle false"]);
+      expect(player.processingState).toBe("idle");
+      expect(element).toMatchObject({ src: "", muted: true, paused: true, volume: 0 });
+    });
+
+    it("where the volume cannot be set (iOS), a pause stops the element at once", async () => {
+      const { element, player, playlist } = newPlayer({ fades: false });
+      await loaded(player.setAudioSource(playlist));
+      await player.play();
+      await settle();
+      await player.pause();
+      expect(element.paused).toBe(true);
+      expect(element.volumes).toEqual([]);
+    });
   });
 });

@@ -150,7 +150,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   private _sounding = false;
   /** Fades the element's volume; none where the volume cannot be set (iOS). */
   private _ramp: VolumeRamp | undefined;
-  /** Bumped by each fade-out and each play: only the latest fade-out acts when it has played. */
+  /** Bumped by each fade-out and detach: only the latest fade-out acts once it has played. */
   private _quietToken = 0;
   /** Where a seek moves the element once it has faded out, on its timeline. */
   private _pendingMove: number | undefined;
@@ -268,7 +268,6 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._attach();
     const element = this._element;
     element.muted = false;
-    this._quietToken++;
     // A fade-out still under way turns round where it is; a seek waiting on it moves first.
     if (this._pendingMove !== undefined) this._quiet();
     else if (element.paused) this._ramp?.set(0);
