@@ -205,6 +205,9 @@ async function loaded<T>(loading: Promise<T>): Promise<T> {
   return result;
 }
 
+/** The object URLs the player let go. */
+const revoked: string[] = [];
+
 beforeEach(() => {
   vi.useFakeTimers();
   FakeMediaSource.last = undefined;
@@ -222,7 +225,8 @@ beforeEach(() => {
     ),
   );
   vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:media");
-  vi.spyOn(URL, "revokeObjectURL").mockReturnValue(undefined);
+  revoked.length = 0;
+  vi.spyOn(URL, "revokeObjectURL").mockImplementation((url) => void revoked.push(url));
 });
 
 afterEach(() => {
@@ -330,26 +334,28 @@ describe("MediaElementPlayer", () => {
     expect(player).toMatchObject({ processingState: "ready", playing: true });
   });
 
-  it("stop takes the media away and keeps the position; a later play attaches anew", async () => {
+  it("stop takes the media away and keeps the position; fresh media goes in, muted, for the next play", async () => {
     const { element, player, playlist } = newPlayer();
     await loaded(player.setAudioSource(playlist));
     await player.play();
     await settle();
     expect(element.muted).toBe(false);
     element.currentTime = 30;
+    const first = FakeMediaSource.last;
     await player.stop();
-    expect(element.src).toBe("");
+    expect(revoked).toEqual(["blob:media"]);
+    expect(FakeMediaSource.last).not.toBe(first);
     // Muted, the element is no player the system shows.
-    expect(element.muted).toBe(true);
+    expect(element).toMatchObject({ muted: true, paused: true });
     expect(player).toMatchObject({ processingState: "idle", playing: false });
     expect(player.position).toBe(seconds(30));
 
-    const first = FakeMediaSource.last;
+    await vi.advanceTimersByTimeAsync(500);
+    const second = FakeMediaSource.last;
     await player.play();
     await settle();
-    expect(FakeMediaSource.last).not.toBe(first);
-    expect(element.src).toBe("blob:media");
-    expect(element.muted).toBe(false);
+    expect(FakeMediaSource.last).toBe(second);
+    expect(element).toMatchObject({ src: "blob:media", muted: false, paused: false });
     expect(element.currentTime).toBe(30);
   });
 
@@ -587,7 +593,11 @@ describe("MediaElementPlayer", () => {
         moved.push(element.currentTime);
         await vi.advanceTimersByTimeAsync(gapMs);
       }
-      const during = { paused: element.paused, volume: element.volume };
+      const during = {
+        paused: element.paused,
+        volume: element.volume,
+        revoked: revoked.length,
+      };
       await vi.advanceTimersByTimeAsync(500);
       return { element, player, states, during, moved };
     }
@@ -644,11 +654,14 @@ describe("MediaElementPlayer", () => {
       );
     });
 
-    it("a stop fades out before it takes the media away", async () => {
-      const { element, player, states } = await run(["stop"]);
+    it("a stop fades out before it takes the media away; fresh media goes in, muted", async () => {
+      const { element, player, states, during } = await run(["stop"]);
       expect(states).toEqual(["idle false"]);
+      expect(during).toMatchObject({ paused: false, revoked: 0 });
+      expect(revoked).toHaveLength(1);
       expect(player.processingState).toBe("idle");
-      expect(element).toMatchObject({ src: "", muted: true, paused: true, volume: 0 });
+      expect(element).toMatchObject({ src: "blob:media", muted: true, paused: true, volume: 0 });
+      expect(element.pausedAt.every((volume) => volume === 0)).toBe(true);
     });
 
     it("where the volume cannot be set (iOS), a pause stops the element at once", async () => {

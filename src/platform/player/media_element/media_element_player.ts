@@ -167,7 +167,10 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     // A page kept for going back holds its media pipeline, and WebKit then fails the next page's
     // MediaSource; the page's playback ends with it anyway.
     globalThis.addEventListener?.("pagehide", () => {
-      if (this._attachment) void this.stop();
+      if (!this._attachment) return;
+      void this.stop();
+      // At once, with no fade: the page may be kept before a fade would end.
+      this._detach();
     });
   }
 
@@ -471,6 +474,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     // speaker than a resume; played a moment muted beforehand, it starts as a resume does. Muted,
     // it is heard nowhere and WebKit lists no player for it.
     const element = this._element;
+    // A play during this moment fades in from silence.
+    this._ramp?.set(0);
     this._warming = true;
     const played = await element.play().then(
       () => true,
@@ -525,6 +530,9 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     } else if (this._detachWhenQuiet) {
       this._detachWhenQuiet = false;
       this._detach();
+      // The next Play after a stop is as quick as the first.
+      const entry = this._currentEntry();
+      if (entry?.value) void this._attachAhead(entry);
     } else {
       element.pause();
     }
