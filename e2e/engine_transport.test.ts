@@ -94,14 +94,45 @@ test.describe("the web audio player's transport", () => {
         await player.play();
         const start = measure(await recording);
 
-        return { normalStep, seek, pauseAndResume, resume, start };
+        // The system suspends the context while it plays, and then lets it run again: the player
+        // pauses and resumes. What the effect's look-ahead held when the clock stopped is old
+        // audio, and it must not sound on waking.
+        await clockAdvances(0.2);
+        await context.suspend();
+        while (player.playing) await tick();
+        recording = record(0.3 * rate);
+        await context.resume();
+        const systemResume = measure(await recording);
+
+        // Taps in a burst, each pause followed by a play before the output is let go: the sound
+        // goes on, ramping down and up each time; a burst that ends on a pause then goes silent
+        // and suspends.
+        await clockAdvances(0.1);
+        recording = record(0.6 * rate);
+        for (let i = 0; i < 4; i++) {
+          void player.pause();
+          await clockAdvances(0.03);
+          void player.play();
+          await clockAdvances(0.06);
+        }
+        const burst = { ...measure(await recording), running: context.state === "running" };
+        for (let i = 0; i < 3; i++) {
+          void player.pause();
+          void player.play();
+        }
+        await player.pause();
+        const letGo = Date.now() + 1000;
+        while (context.state !== "suspended" && Date.now() < letGo) await tick();
+        const burstEnd = { playing: player.playing, state: context.state };
+
+        return { normalStep, seek, pauseAndResume, resume, start, systemResume, burst, burstEnd };
       },
       { rate: sampleRate, decoderUrl: "/src/platform/player/web_audio/audio_decoder.ts" },
     );
     await attachFigures("transport", result);
 
-    const { seek, pauseAndResume, resume, start } = result;
-    for (const measured of [seek, pauseAndResume, resume, start]) {
+    const { seek, pauseAndResume, resume, start, systemResume, burst, burstEnd } = result;
+    for (const measured of [seek, pauseAndResume, resume, start, systemResume, burst]) {
       expect(measured.firstSound).toBeGreaterThanOrEqual(0);
       expect(measured.step).toBeLessThanOrEqual(1.5);
     }
@@ -111,5 +142,10 @@ test.describe("the web audio player's transport", () => {
     // Once a start or a resume sounds, it goes on: no old audio, then a hole, then the track.
     expect(resume.longestSilence).toBeLessThanOrEqual(fadeFrames);
     expect(start.longestSilence).toBeLessThanOrEqual(fadeFrames);
+    expect(systemResume.longestSilence).toBeLessThanOrEqual(fadeFrames);
+    // Each tap of the burst was heard as a dip, and the output still ran at its end.
+    expect(burst.longestSilence).toBeGreaterThan(fadeFrames);
+    expect(burst.running).toBe(true);
+    expect(burstEnd).toEqual({ playing: false, state: "suspended" });
   });
 });

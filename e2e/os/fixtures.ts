@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { basename, resolve } from "node:path";
 import { test as base } from "@playwright/test";
 import { waitUntil, type EngineDriver, type EngineName } from "../engines/driver";
 import { launchEngine, type EngineSetup } from "../engines/engines";
@@ -19,8 +19,15 @@ import {
   setupOf,
 } from "../engines/fixtures";
 import { startTestServer, type TestServer } from "../engines/server";
-import { SinkRecorder } from "../support/sink";
-import { Mpris } from "./mpris";
+import {
+  analyseSink,
+  decodeLoop,
+  SinkRecorder,
+  type Command,
+  type SinkAnalysis,
+} from "../support/sink";
+import { clickOnScreen } from "./input";
+import { Mpris, type PlayerView } from "./mpris";
 
 /** What this suite runs besides the browsers, and the Debian package of each. */
 export const tools: Record<string, string> = {
@@ -181,4 +188,65 @@ export function cell(column: string, value: string, ok: boolean): void {
 /** The matrix row the current test fills (an engine, or an engine under a variant). */
 export function row(name: string): void {
   test.info().annotations.push({ type: "os-row", description: name });
+}
+
+/** Each rendition of the track the app ships: an engine plays one of them. */
+const renditions = ["RNA-free.ogg", "RNA-free.mp4"]
+  .map((name) => resolve(appDir, "assets/files", name))
+  .filter((file) => existsSync(file));
+const loops = new Map<string, Float32Array>();
+
+function loopOf(file: string): Float32Array {
+  let loop = loops.get(file);
+  if (!loop) loops.set(file, (loop = decodeLoop(file)));
+  return loop;
+}
+
+/**
+ * A recording of the sink analysed against the rendition the engine plays: the one the page
+ * fetched, else the one most of the sound matches. Matching against one it did not play takes
+ * longer than the recording. Gives the analysis, the rendition's name and its decoded loop.
+ */
+export async function analysePlayed(
+  driver: EngineDriver,
+  recording: Float32Array,
+  commands: Command[],
+): Promise<readonly [SinkAnalysis, string, Float32Array]> {
+  const fetched = await driver.evaluate<string[]>(
+    '() => performance.getEntriesByType("resource").map((entry) => entry.name)',
+  );
+  const loaded = renditions.filter((file) =>
+    fetched.some((url) => new URL(url).pathname.endsWith(`/${basename(file)}`)),
+  );
+  return (loaded.length > 0 ? loaded : renditions)
+    .map(
+      (file) =>
+        [analyseSink(recording, loopOf(file), { commands }), basename(file), loopOf(file)] as const,
+    )
+    .reduce((a, b) => (b[0].matchedSeconds > a[0].matchedSeconds ? b : a));
+}
+
+/** Whether `check` comes to hold within `timeoutMs`; a soft check that reports, not throws. */
+export async function within(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
+  try {
+    await waitUntil("", check, timeoutMs);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A real click on Play; then the frame it was given at, and the sink's first sound after it. */
+export async function clickPlay(driver: EngineDriver, desk: Desk, sink: SinkRecorder) {
+  let clicked = sink.frame();
+  await clickOnScreen(driver, desk.env, "Play", () => (clicked = sink.frame()));
+  const sound = await sink.waitForSound(clicked, 10_000).catch(() => undefined);
+  return { clicked, sound };
+}
+
+/** The browser's player as the OS shows it, once it shows one. */
+export async function listed(desk: Desk, timeoutMs = 10_000): Promise<PlayerView | undefined> {
+  let view: PlayerView | undefined;
+  await within(async () => (view = await desk.mpris.shown()) !== undefined, timeoutMs);
+  return view;
 }

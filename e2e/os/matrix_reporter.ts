@@ -29,6 +29,14 @@ const columns = [
   "speed (load)",
   "seams",
   "seams (load)",
+  "at start (click)",
+  "at pause (click)",
+  "at resume (click)",
+  "at pause (system)",
+  "at resume (system)",
+  "at seek",
+  "at stop",
+  "latency",
 ];
 
 /** Ends the run with what each engine showed the OS and played at its sink, one line per cell. */
@@ -62,11 +70,12 @@ export default class MatrixReporter implements Reporter {
         if (!cell) continue;
         console.log(`    ${cell.ok ? "✓" : "✗"} ${column.padEnd(25)} ${cell.value}`);
       }
-      // Cells a failed check never reached.
-      const unchecked = columns
-        .slice(0, columns.indexOf("play after stop") + 1)
-        .filter((c) => !cells.has(c));
-      if (unchecked.length) console.log(`    – ${unchecked.join(", ")}`);
+      // Cells a failed check of the controls never reached.
+      const controls = columns.slice(0, columns.indexOf("play after stop") + 1);
+      const unchecked = controls.filter((c) => !cells.has(c));
+      if (unchecked.length && unchecked.length < controls.length) {
+        console.log(`    – ${unchecked.join(", ")}`);
+      }
     }
   }
 }

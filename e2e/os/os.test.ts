@@ -1,22 +1,15 @@
 import { availableParallelism } from "node:os";
 import { spawn } from "node:child_process";
-import { existsSync, writeFileSync } from "node:fs";
-import { basename, resolve } from "node:path";
-import { loopDecoded, waitUntil, type EngineDriver } from "../engines/driver";
-import { appDir } from "../engines/fixtures";
-import {
-  analyseSink,
-  decodeLoop,
-  peak,
-  silenceLevel,
-  sinkRate,
-  type Command,
-  type SinkRecorder,
-} from "../support/sink";
-import { clickOnScreen } from "./input";
+import { writeFileSync } from "node:fs";
+import { loopDecoded, type EngineDriver } from "../engines/driver";
+import { peak, silenceLevel, sinkRate, type Command, type SinkRecorder } from "../support/sink";
 import type { PlayerView } from "./mpris";
 import {
+  analysePlayed,
   cell,
+  clickPlay,
+  listed,
+  within,
   consoleLines,
   expect,
   row,
@@ -25,16 +18,6 @@ import {
   timeLabel,
   type Desk,
 } from "./fixtures";
-
-/** Whether `check` comes to hold within `timeoutMs`; a soft check that reports, not throws. */
-async function within(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
-  try {
-    await waitUntil("", check, timeoutMs);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const ms = (frames: number) => `${Math.round((frames / sinkRate) * 1000)} ms`;
 
@@ -53,21 +36,6 @@ const androidRule = `(() => {
     set: () => {},
   });
 })();`;
-
-/** A real click on Play; then the frame it was given at, and the sink's first sound after it. */
-async function clickPlay(driver: EngineDriver, desk: Desk, sink: SinkRecorder) {
-  let clicked = sink.frame();
-  await clickOnScreen(driver, desk.env, "Play", () => (clicked = sink.frame()));
-  const sound = await sink.waitForSound(clicked, 10_000).catch(() => undefined);
-  return { clicked, sound };
-}
-
-/** The browser's player as the OS shows it, once it shows one. */
-async function listed(desk: Desk, timeoutMs = 10_000): Promise<PlayerView | undefined> {
-  let view: PlayerView | undefined;
-  await within(async () => (view = await desk.mpris.shown()) !== undefined, timeoutMs);
-  return view;
-}
 
 /** The OS lists the app, shows what it plays, and drives it; the sink tells what is heard. */
 async function controls(driver: EngineDriver, desk: Desk, sink: SinkRecorder): Promise<void> {
@@ -349,18 +317,6 @@ test.describe("the OS media controls", () => {
   });
 });
 
-/** Each rendition of the track the app ships: an engine plays one of them. */
-const renditions = ["RNA-free.ogg", "RNA-free.mp4"]
-  .map((name) => resolve(appDir, "assets/files", name))
-  .filter((file) => existsSync(file));
-const loops = new Map<string, Float32Array>();
-
-function loopOf(file: string): Float32Array {
-  let loop = loops.get(file);
-  if (!loop) loops.set(file, (loop = decodeLoop(file)));
-  return loop;
-}
-
 /**
  * Plays through three seams reached by seeking and one crossed after a longer run, recording the
  * sink, then compares the recording with the decoded loop.
@@ -397,17 +353,7 @@ async function soundAtTheSink(
   await seek(label === "" ? 104 : 115);
   await sink.record(label === "" ? 18 : 8);
   const recording = sink.samples(start);
-  // Measured against the rendition the engine plays: the one the page fetched, else the one most
-  // of the sound matches. Matching against one it did not play takes longer than the recording.
-  const fetched = await driver.evaluate<string[]>(
-    '() => performance.getEntriesByType("resource").map((entry) => entry.name)',
-  );
-  const loaded = renditions.filter((file) =>
-    fetched.some((url) => new URL(url).pathname.endsWith(`/${basename(file)}`)),
-  );
-  const [result, played] = (loaded.length > 0 ? loaded : renditions)
-    .map((file) => [analyseSink(recording, loopOf(file), { commands }), basename(file)] as const)
-    .reduce((a, b) => (b[0].matchedSeconds > a[0].matchedSeconds ? b : a));
+  const [result, played] = await analysePlayed(driver, recording, commands);
   const at = (frame: number) => `${(frame / sinkRate).toFixed(1)} s`;
   // Where the run leaves the engine's dropouts under load to be reported (see the config), they
   // stay in the matrix and the attachment.

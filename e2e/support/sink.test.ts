@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { analyseSink, sinkRate } from "./sink";
+import {
+  analyseSink,
+  analyseTransitions,
+  sinkRate,
+  stepQuantile,
+  transitionHolds,
+  transitionRule,
+} from "./sink";
 
 // A two-second loop built like the track: partials that complete whole cycles over it, so its end
 // runs smoothly into its start; the right channel differs, as the track's does.
@@ -15,7 +22,8 @@ for (let f = 0; f < n; f++) {
 }
 
 type Piece =
-  | { play: number; from: number }
+  /** The loop from `from`; its level ramps linearly up over its first `rampIn` frames, down over its last `rampOut`. */
+  | { play: number; from: number; rampIn?: number; rampOut?: number }
   | { silence: number }
   | { noise: number }
   /** The loop from `from`, one frame skipped every `every` frames (it plays fast). */
@@ -36,9 +44,16 @@ function recording(...pieces: Piece[]): { samples: Float32Array; starts: number[
       }
     } else {
       let at = piece.from;
+      const rampIn = "rampIn" in piece ? (piece.rampIn ?? 0) : 0;
+      const rampOut = "rampOut" in piece ? (piece.rampOut ?? 0) : 0;
       for (let i = 0; i < piece.play; i++) {
         if ("skipEvery" in piece && i > 0 && i % piece.skipEvery === 0) at++;
-        out.push(loop[2 * (at % n)]!, loop[2 * (at % n) + 1]!);
+        const level = Math.min(
+          1,
+          rampIn > 0 ? i / rampIn : 1,
+          rampOut > 0 ? (piece.play - i) / rampOut : 1,
+        );
+        out.push(level * loop[2 * (at % n)]!, level * loop[2 * (at % n) + 1]!);
         at++;
       }
     }
@@ -160,5 +175,60 @@ describe("the sink analysis", () => {
     // 19 frames skipped over 96,000 recorded: the loop ran 198 ppm fast.
     expect(result.segments[0]!.drift).toBe(19);
     expect(result.driftPpm).toBeCloseTo(197.9, 0);
+  });
+});
+
+describe("the transitions between sound and silence", () => {
+  const trackStep = stepQuantile(loop, 0.999);
+  /** Sound that stops over `ramp` frames, silence, then sound from elsewhere that starts over as many. */
+  const pauseAndResume = (ramp: number) => {
+    const { samples, starts } = recording(
+      { play: 20_000, from: 1000, rampOut: ramp },
+      { silence: 4800 },
+      { play: 20_000, from: 50_000, rampIn: ramp },
+    );
+    const { segments } = analyseSink(samples, loop, { commands: [{ at: starts[1]! }] });
+    return { starts, found: analyseTransitions(samples, loop, segments, { trackStep }) };
+  };
+
+  it.each([
+    { what: "a hard cut and a hard start", ramp: 0, smooth: false },
+    // Here the level is low, so the step stays small: only the fade's length tells.
+    { what: "a 50-sample cut", ramp: 50, smooth: true },
+    { what: "2 ms ramps", ramp: 96, smooth: true },
+    { what: "5 ms ramps", ramp: 240, smooth: true },
+  ])("tells $what apart", ({ ramp, smooth }) => {
+    const { starts, found } = pauseAndResume(ramp);
+    expect(found.map((t) => [t.kind, t.at])).toEqual([
+      ["out", starts[1]],
+      ["in", starts[2]! + (ramp > 0 ? 1 : 0)],
+    ]);
+    for (const t of found) {
+      // The level is below full for 95 % of the ramp; the fitting window takes up to 24 off that.
+      expect(t.fade).toBeGreaterThanOrEqual(0.95 * ramp - 28);
+      expect(t.fade).toBeLessThanOrEqual(Math.max(4, 0.95 * ramp));
+      expect(t.step <= transitionRule.maxStep, `step ${t.step.toFixed(2)}×`).toBe(smooth);
+      expect(transitionHolds(t)).toBe(ramp >= 240);
+    }
+  });
+
+  it("finds every switch in a range, and a seek's two sides", () => {
+    const { samples, starts } = recording(
+      { play: 20_000, from: 1000, rampOut: 240 },
+      { silence: 1900 },
+      { play: 20_000, from: 70_000, rampIn: 240, rampOut: 240 },
+      { silence: 4800 },
+      { play: 5000, from: 10_000 },
+    );
+    const { segments } = analyseSink(samples, loop, { commands: [{ at: starts[1]!, to: 70_000 }] });
+    const found = analyseTransitions(samples, loop, segments, {
+      from: 10_000,
+      to: starts[3]! + 10,
+    });
+    expect(found.map((t) => [t.kind, t.at])).toEqual([
+      ["out", starts[1]],
+      ["in", starts[2]! + 1],
+      ["out", starts[3]],
+    ]);
   });
 });

@@ -23,6 +23,7 @@ interface AudioWorkletNodeOptions {
   readonly processorOptions?: { readonly ceiling?: number };
 }
 
+// loudness_effect.ts counts the delay this gives (limiterSpan).
 const span = 256;
 const releaseSeconds = 0.2;
 

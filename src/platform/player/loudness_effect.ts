@@ -2,6 +2,8 @@ import limiterUrl from "./limiter_worklet.ts?worker&url";
 import type { LoudnessSettings } from "./audio_player";
 import { logWarning } from "../values/log";
 
+// The worklet limiter's window (its `span`): it outputs each frame this many less one later.
+const limiterSpan = 256;
 /** Full scale less 0.1 dB: the limiter's output never goes past it. */
 export const limiterCeiling = 0.989;
 // Long enough that a moving slider never steps audibly, short enough to follow it at once.
@@ -17,6 +19,8 @@ export function boostFactor(settings: LoudnessSettings): number {
 export interface LoudnessEffect {
   readonly input: AudioNode;
   readonly output: AudioNode;
+  /** How long the effect holds the sound back (a limiter's look-ahead), in seconds. */
+  readonly delaySeconds: number;
   /** Glides to a new amplitude factor, starting now. */
   setBoost(factor: number): void;
 }
@@ -42,7 +46,7 @@ export async function createLoudnessEffect(context: BaseAudioContext): Promise<L
   } catch (error) {
     logWarning(`Volume boost unavailable: ${reason(error)}`);
     const unity = new GainNode(context, { gain: 1 });
-    return { input: unity, output: unity, setBoost: () => undefined };
+    return { input: unity, output: unity, delaySeconds: 0, setBoost: () => undefined };
   }
 }
 
@@ -70,7 +74,12 @@ export async function createWorkletLoudnessEffect(
   });
   const boost = new GainNode(context, { gain: 1 });
   boost.connect(limiter);
-  return { input: boost, output: limiter, setBoost: glide(context, boost) };
+  return {
+    input: boost,
+    output: limiter,
+    delaySeconds: (limiterSpan - 1) / context.sampleRate,
+    setBoost: glide(context, boost),
+  };
 }
 
 /** The boost into a limiter of built-in nodes, for where AudioWorklet is missing; fetched only then. */

@@ -72,6 +72,7 @@ export function nodeLoudnessEffect(context: BaseAudioContext): LoudnessEffect {
   return {
     input: boost,
     output: clipper,
+    delaySeconds: compressorDelaySeconds,
     setBoost(factor) {
       const boosting = factor > 1 ? 1 : 0;
       glideBoost(factor);

@@ -4,13 +4,9 @@ import { FadeEnvelope, type FadedParam } from "./fade_envelope";
 /** An AudioParam's set-value and linear-ramp events, evaluated as Web Audio does. */
 class Param implements FadedParam {
   private _events: { time: number; value: number; ramp: boolean }[] = [];
-  now = 0;
 
   constructor(private readonly _initial: number) {}
 
-  get value(): number {
-    return this.at(this.now);
-  }
   cancelScheduledValues(time: number): void {
     this._events = this._events.filter((e) => e.time < time);
   }
@@ -44,15 +40,60 @@ describe("FadeEnvelope", () => {
     expect([0.999, 1, 1.0025, 1.005, 2, 100].map((t) => gain.at(t))).toEqual([0, 0, 0.5, 1, 1, 1]);
   });
 
-  it("fades out from where a fade-in had got to, without a jump, and says when it is silent", () => {
+  // A fade-in from 1 s to 1.005 s, then a fade-out asked for at `at`: the gain at each time.
+  it.each([
+    {
+      what: "during the fade-in: it waits for its end, with no jump either way",
+      at: 1.004,
+      silentAt: 1.01,
+      gains: [
+        [1.002, 0.4],
+        [1.004, 0.8],
+        [1.005, 1],
+        [1.0075, 0.5],
+        [1.01, 0],
+      ] as [number, number][],
+    },
+    {
+      what: "before the fade-in starts (a quick pause after a play): it never sounds",
+      at: 0.99,
+      silentAt: 0.995,
+      gains: [
+        [0.99, 0],
+        [1, 0],
+        [1.0025, 0],
+        [1.005, 0],
+        [2, 0],
+      ] as [number, number][],
+    },
+    {
+      what: "after the fade-in: down from 1",
+      at: 2,
+      silentAt: 2.005,
+      gains: [
+        [1.5, 1],
+        [2, 1],
+        [2.0025, 0.5],
+        [2.005, 0],
+        [5, 0],
+      ] as [number, number][],
+    },
+  ])("fades out $what", ({ at, silentAt, gains }) => {
     const gain = new Param(0);
     const envelope = new FadeEnvelope(gain, 0.005);
     envelope.fadeIn(1);
-    gain.now = 1.004;
-    const silentAt = envelope.fadeOut(1.004);
-    expect(silentAt).toBeCloseTo(1.009);
-    expect(gain.at(1.004)).toBeCloseTo(0.8);
-    expect(gain.at(1.0065)).toBeCloseTo(0.4);
-    expect([1.009, 5].map((t) => gain.at(t))).toEqual([0, 0]);
+    expect(envelope.fadeOut(at)).toBeCloseTo(silentAt, 9);
+    for (const [time, value] of gains) {
+      expect(gain.at(time), `gain at ${time} s`).toBeCloseTo(value, 9);
+    }
+  });
+
+  it("mutes at once, and no ramp scheduled before sounds after it", () => {
+    const gain = new Param(0);
+    const envelope = new FadeEnvelope(gain, 0.005);
+    envelope.fadeIn(1);
+    envelope.fadeOut(2);
+    envelope.mute(2);
+    expect([2, 2.0025, 3].map((t) => gain.at(t))).toEqual([0, 0, 0]);
   });
 });

@@ -11,7 +11,11 @@ export const latencyHint: AudioContextLatencyCategory = "playback";
 // never jumps; shorter than the start lead, so a seek's fade-out ends before the new start.
 const fadeSeconds = 0.005;
 
-/** Sources → transport fades → loudness effect → the session's output, on one context. */
+/**
+ * Sources → loudness effect → transport fades → the session's output, on one context. The fades
+ * come last, so they shape whatever the effect's look-ahead still holds too: after a clock that
+ * stood still (a suspend by the system) that is old audio, which must not sound at full level.
+ */
 export class OutputGraph implements VoiceOutput<AudioBuffer>, FrameClock {
   readonly context: AudioContext;
   readonly session: AudioSession;
@@ -19,7 +23,7 @@ export class OutputGraph implements VoiceOutput<AudioBuffer>, FrameClock {
   /** Resolves once the effect is in place; nothing sounds before. */
   readonly effect: Promise<LoudnessEffect>;
   loaded: LoudnessEffect | undefined;
-  private readonly _transport: GainNode;
+  private readonly _mix: GainNode;
 
   constructor(
     listener: AudioSessionListener,
@@ -30,17 +34,23 @@ export class OutputGraph implements VoiceOutput<AudioBuffer>, FrameClock {
     const context = new AudioContext({ sampleRate: playerSampleRate, latencyHint });
     this.context = context;
     this.session = createAudioSession(context, listener, holderSource);
+    const mix = new GainNode(context, { gain: 1 });
+    this._mix = mix;
     const transport = new GainNode(context, { gain: 0 });
-    this._transport = transport;
     this.fade = new FadeEnvelope(transport.gain, fadeSeconds);
     this.effect = createLoudnessEffect(context).then((effect) => {
-      transport.connect(effect.input);
-      effect.output.connect(this.session.input);
-      onOutput?.(effect.output);
+      mix.connect(effect.input);
+      effect.output.connect(transport).connect(this.session.input);
+      onOutput?.(transport);
       effect.setBoost(boost());
       this.loaded = effect;
       return effect;
     });
+  }
+
+  /** How long after a voice starts its first frame reaches the fades. */
+  get delaySeconds(): number {
+    return this.loaded?.delaySeconds ?? 0;
   }
 
   /** The frame the context renders now, at the player's rate. */
@@ -50,7 +60,7 @@ export class OutputGraph implements VoiceOutput<AudioBuffer>, FrameClock {
 
   start(buffer: AudioBuffer, at: number, offset: number, loop: boolean): Voice {
     const node = new AudioBufferSourceNode(this.context, { buffer, loop });
-    node.connect(this._transport);
+    node.connect(this._mix);
     // Once played, the node and its buffer are garbage.
     node.onended = () => node.disconnect();
     node.start(at / playerSampleRate, offset / playerSampleRate);

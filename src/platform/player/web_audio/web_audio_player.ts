@@ -15,6 +15,7 @@ import { boostFactor } from "../loudness_effect";
 import { logError } from "../../values/log";
 import { GaplessScheduler } from "./gapless_scheduler";
 import { OutputGraph, playerSampleRate } from "./output_graph";
+import { OutputDrain } from "./output_drain";
 import { PlaybackTimeline } from "./playback_timeline";
 import type { TrackAudio } from "./track_audio";
 import { durationToFrames, framesToDuration, nextIndex } from "../playlist_order";
@@ -25,6 +26,10 @@ export { playerSampleRate } from "./output_graph";
 // Sources start this far ahead, so the start lands on the planned frame even when the output
 // renders in large blocks; a following item can then be placed exactly at the end of this one.
 export const startLeadSeconds = 0.04;
+// A fade-out starts this far ahead of the clock the page reads. Firefox's graph may already be
+// rendering past that clock, and a ramp that reaches it after its own end is a jump: at the
+// sink, about one fade-out in five there cut hard. With the fade it ends before a seek's start.
+const fadeLeadSeconds = 0.02;
 // On a clock that stands still one render quantum is lead enough.
 const quantumSeconds = 128 / playerSampleRate;
 /** Decoded audio needed ahead of where playback starts: an item is ready with its first second. */
@@ -32,10 +37,6 @@ const readyFrames = playerSampleRate;
 // While an item decodes it plays in chunks of this many frames, lined up this far ahead.
 const chunkFrames = playerSampleRate / 2;
 const aheadFrames = (3 * playerSampleRate) / 2;
-const minimumWaitMs = 5;
-// How long the output keeps running after a fade-out before the session lets go: the limiter's
-// look-ahead and the output's buffers must play out the silence, or a resume replays old audio.
-const settleSeconds = 0.05;
 
 // What the OS is shown playing beside the graph: a short quiet loop, far cheaper to keep playing
 // than the track itself.
@@ -94,11 +95,8 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
    */
   private _generation = 0;
   private _pausedBySystem = false;
-  /**
-   * Bumped by every pause or stop that hands the session on after its fade, and by every play, so
-   * that only the latest hand-off happens, and none once a play has come.
-   */
-  private _fadeTicket = 0;
+  /** Holds each pause's or stop's hand-off of the session until its fade is heard; a play cancels it. */
+  private readonly _drain = new OutputDrain();
   private readonly _onOutput: ((output: AudioNode) => void) | undefined;
 
   constructor(pipeline: AudioPipeline, options: WebAudioPlayerOptions = {}) {
@@ -202,7 +200,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
   async play(): Promise<void> {
     if (this.playing) return;
     const generation = ++this._generation;
-    this._fadeTicket++;
+    this._drain.cancel();
     this._pausedBySystem = false;
     const entry = this._currentEntry();
     if (entry && this.processingState === "completed") {
@@ -218,6 +216,8 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
     this._timeline.publish();
     // The context and the media element start here, before any await, inside the user's tap.
     const graph = this._ensureGraph();
+    // What a clock that stood still still holds (its fade-out never rendered) must not sound.
+    if (graph.context.state !== "running") graph.fade.mute(graph.context.currentTime);
     const activation = graph.session.activate();
     // A context that is not running yet holds its clock still: a source placed on it now sounds
     // from the first frame the output renders, with no lead to wait out.
@@ -458,8 +458,9 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
     const audio = this._entries.at(index)!.value!;
     const start = Math.ceil((graph.context.currentTime + leadSeconds) * playerSampleRate);
     const offset = Math.min(this._frame, audio.length);
-    // Up from silence over the first frames; the gain then stays at exactly 1, so loops are exact.
-    graph.fade.fadeIn(start / playerSampleRate);
+    // Up from silence over the first frames, as they leave the effect; the gain then stays at
+    // exactly 1, so loops are exact.
+    graph.fade.fadeIn(start / playerSampleRate + graph.delaySeconds);
     this._scheduler!.start(index, offset, start);
   }
 
@@ -472,18 +473,21 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
     const scheduler = this._scheduler;
     const now = graph?.context.currentTime ?? 0;
     if (!graph || !scheduler?.running) return now;
-    if (!fade) {
+    // A clock that does not run renders nothing more: there is no fade to hear, and what it would
+    // render on waking is old audio.
+    if (!fade || graph.context.state !== "running") {
+      graph.fade.mute(now);
       scheduler.stop();
       return now;
     }
-    const end = graph.fade.fadeOut(now);
+    const end = graph.fade.fadeOut(now + fadeLeadSeconds);
     scheduler.stop(Math.ceil(end * playerSampleRate));
     return end;
   }
 
   /**
-   * Once a fade-out has played through the whole output, hands the session to `release`,
-   * unless a play has come since. A clock that does not run has nothing left to play.
+   * Once a fade-out has played through the whole output path to the speaker, hands the session
+   * to `release`, unless a play has come since.
    */
   private async _afterFade(
     fadeEnd: number,
@@ -491,10 +495,9 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
   ): Promise<void> {
     const graph = this._graph;
     if (!graph) return;
-    const ticket = ++this._fadeTicket;
-    await clockPasses(graph.context, fadeEnd + settleSeconds);
-    if (ticket !== this._fadeTicket || this.playing) return;
-    release(graph.session);
+    await this._drain.after(graph.context, fadeEnd, () => {
+      if (!this.playing) release(graph.session);
+    });
   }
 
   private _fail(): void {
@@ -540,19 +543,6 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
 function whenIdle(task: () => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 500 });
   else setTimeout(task, 50);
-}
-
-// Past this, a clock that claims to run but does not move is taken to be stalled.
-const clockWaitLimitMs = 1000;
-
-/** Resolves once `context` has rendered up to `time`, or at once when it is not running. */
-async function clockPasses(context: AudioContext, time: number): Promise<void> {
-  const started = Date.now();
-  while (context.state === "running" && context.currentTime < time) {
-    if (Date.now() - started > clockWaitLimitMs) return;
-    const waitMs = Math.max(minimumWaitMs, (time - context.currentTime) * 1000);
-    await new Promise((resolve) => setTimeout(resolve, waitMs));
-  }
 }
 
 export const createWebAudioPlayer: AudioPlayerFactory = (pipeline) => new WebAudioPlayer(pipeline);
