@@ -169,7 +169,7 @@ async function controls(driver: EngineDriver, desk: Desk, sink: SinkRecorder): P
   cell(
     "play after stop",
     backOk
-      ? "ok"
+      ? `ok, click → sound ${ms(again.sound! - again.clicked)}`
       : `${back ? back.status : "not listed"}${again.sound === undefined ? ", silent" : ""}`,
     backOk,
   );
