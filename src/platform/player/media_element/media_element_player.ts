@@ -39,6 +39,8 @@ const seekToleranceSeconds = 0.001;
 const rampShape: RampShape = { fullScaleMs: 150, stepMs: 4 };
 // After the volume reaches 0, what was played before it is still on its way to the speaker.
 const outputSettleMs = 60;
+// How long a play waits before it ramps up; see `_fadeInSoon`.
+const fadeInDelayMs = 20;
 // How long the button waits for the media to be attached before it offers Play anyway.
 const prepareLimitMs = 3000;
 // How long the element plays muted before the first Play; see `_attachAhead`.
@@ -288,7 +290,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       this.playingStream.next(false);
       this._publish();
     } else {
-      if (this._pendingMove === undefined) void this._ramp?.to(1);
+      if (this._pendingMove === undefined) this._fadeInSoon(generation);
       // An element still sounding from before fires no new start.
       if (element.readyState >= haveFutureData) this._ready();
       this._schedule();
@@ -491,6 +493,19 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       if (Math.abs(element.currentTime - kept) > seekToleranceSeconds) element.currentTime = kept;
     }
     await this._reached(attachment, haveFutureData, "canplay");
+  }
+
+  /**
+   * Ramps the volume up a moment after the element's play resolved, unless something came
+   * between: its first audio reaches the output a few milliseconds later, and a ramp begun at once
+   * met it part-way up (2.15× the track's step once in WebKitGTK).
+   */
+  private _fadeInSoon(generation: number): void {
+    const element = this._element;
+    void delay(fadeInDelayMs).then(() => {
+      const current = generation === this._generation && element === this._element;
+      if (current && this._wanted && this._pendingMove === undefined) void this._ramp?.to(1);
+    });
   }
 
   /**
