@@ -557,7 +557,7 @@ describe("MediaElementPlayer", () => {
     const { element, player, playlist, states } = newPlayer();
     FakeElement.holdPreroll = true;
     void player.setAudioSource(playlist);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(500);
     // Play waits for the element to be able to play its audio.
     expect(states.at(-1)).toBe("loading false");
     expect(FakeBuffer.last!.appends.map((append) => append.bytes)).toEqual([780, track.length]);
@@ -571,6 +571,16 @@ describe("MediaElementPlayer", () => {
     await player.play();
     expect(element).toMatchObject({ muted: false, paused: false });
     expect(plays).toHaveBeenCalledTimes(2);
+  });
+
+  it("an element that cannot play its audio before a gesture holds Play back a second at most", async () => {
+    const { player, playlist, states } = newPlayer();
+    FakeElement.holdPreroll = true;
+    void player.setAudioSource(playlist);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(states.at(-1)).toBe("loading false");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(states.at(-1)).toBe("ready false");
   });
 
   describe("fades by the element's volume", () => {

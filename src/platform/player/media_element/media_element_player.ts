@@ -41,8 +41,9 @@ const rampShape: RampShape = { fullScaleMs: 150, stepMs: 4 };
 const outputSettleMs = 60;
 // How long a play waits before it ramps up; see `_fadeInSoon`.
 const fadeInDelayMs = 20;
-// How long the button waits for the media to be attached before it offers Play anyway.
-const prepareLimitMs = 3000;
+// How long the button waits for the media to be attached before it offers Play anyway: an
+// engine that will not load media before a gesture must not hold Play back for long.
+const prepareLimitMs = 1000;
 // How long the element plays muted before the first Play; see `_attachAhead`.
 const warmUpMs = 100;
 
