@@ -553,7 +553,7 @@ describe("MediaElementPlayer", () => {
     expect(paused.player).toMatchObject({ processingState: "idle", playing: false });
   });
 
-  it("before Play is offered the media is in the element, muted, and has played a moment; a play unmutes it", async () => {
+  it("before Play is offered the media is in the element, muted; a play unmutes it", async () => {
     const { element, player, playlist, states } = newPlayer();
     FakeElement.holdPreroll = true;
     void player.setAudioSource(playlist);
@@ -564,13 +564,13 @@ describe("MediaElementPlayer", () => {
     const plays = vi.spyOn(element, "play");
     element.preroll();
     await vi.advanceTimersByTimeAsync(500);
-    expect(plays).toHaveBeenCalledTimes(1);
+    expect(plays).not.toHaveBeenCalled();
     expect(element).toMatchObject({ src: "blob:media", muted: true, paused: true });
     expect(states.at(-1)).toBe("ready false");
 
     await player.play();
     expect(element).toMatchObject({ muted: false, paused: false });
-    expect(plays).toHaveBeenCalledTimes(2);
+    expect(plays).toHaveBeenCalledTimes(1);
   });
 
   it("an element that cannot play its audio before a gesture holds Play back a second at most", async () => {
@@ -589,11 +589,9 @@ describe("MediaElementPlayer", () => {
       const { element, player, playlist, states } = newPlayer({ fades: true });
       await loaded(player.setAudioSource(playlist));
       await player.play();
-      // The play's own fade-in is over.
-      await vi.advanceTimersByTimeAsync(300);
+      // The play's own fade-in is over: this element's clock stands still, so it began late.
+      await vi.advanceTimersByTimeAsync(800);
       element.volumes.length = 0;
-      // The muted moment of play before Play was offered is over.
-      element.pausedAt.length = 0;
       states.length = 0;
       const moved: number[] = [];
       for (const command of commands) {

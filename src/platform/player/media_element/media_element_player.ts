@@ -41,11 +41,11 @@ const rampShape: RampShape = { fullScaleMs: 150, stepMs: 4 };
 const outputSettleMs = 60;
 // How long a play waits before it ramps up; see `_fadeInSoon`.
 const fadeInDelayMs = 20;
+// How long a play waits at most for the element's clock to move before it ramps up.
+const clockWaitMs = 500;
 // How long the button waits for the media to be attached before it offers Play anyway: an
 // engine that will not load media before a gesture must not hold Play back for long.
 const prepareLimitMs = 1000;
-// How long the element plays muted before the first Play; see `_attachAhead`.
-const warmUpMs = 100;
 
 interface Rendition {
   readonly loop: LoopRegion;
@@ -159,8 +159,6 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   private _pendingMove: number | undefined;
   /** A stop takes the media away once the element has faded out. */
   private _detachWhenQuiet = false;
-  /** The element plays muted ahead of the first Play: its events are not the system's. */
-  private _warming = false;
 
   constructor(_pipeline: AudioPipeline, options: MediaElementPlayerOptions = {}) {
     this.playbackEventStream = new BehaviorSubject(this._event());
@@ -449,7 +447,9 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
    * Attaches the media and appends the item's audio while the page waits for Play, so that the
    * click only starts the element (in WebKit the attach, the append and the pipeline's preroll
    * took about 170 ms after the click). The element stays muted until then: WebKit lists no
-   * player for a muted element.
+   * player for a muted element. WebKitGTK still takes about 200 ms from its start to the speaker;
+   * a moment of muted play beforehand made that a few, but left a silence of 27 to 40 ms just
+   * after the first sound.
    */
   private async _attachAhead(entry: Entry): Promise<void> {
     if (this._attachment || this._wanted || this._currentEntry() !== entry) return;
@@ -470,30 +470,6 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       }
     });
     await ready;
-    // Whatever ran meanwhile may have taken the media away again.
-    const current = this._attachment as Attachment | undefined;
-    if (current !== attachment || this._wanted || !attachment.live || !attachment.prerolled) return;
-    // A first play of a pipeline that never played took WebKitGTK 200 ms more to reach the
-    // speaker than a resume; played a moment muted beforehand, it starts as a resume does. Muted,
-    // it is heard nowhere and WebKit lists no player for it.
-    const element = this._element;
-    // A play during this moment fades in from silence.
-    this._ramp?.set(0);
-    this._warming = true;
-    const played = await element.play().then(
-      () => true,
-      () => false,
-    );
-    if (played) await delay(warmUpMs);
-    this._warming = false;
-    if (this._attachment !== attachment || this._wanted) return;
-    element.pause();
-    const segment = this._segmentNow();
-    const kept = segment && segment.start + this._position;
-    if (kept !== undefined && this._pendingMove === undefined) {
-      if (Math.abs(element.currentTime - kept) > seekToleranceSeconds) element.currentTime = kept;
-    }
-    await this._reached(attachment, haveFutureData, "canplay");
   }
 
   /**
@@ -503,10 +479,21 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
    */
   private _fadeInSoon(generation: number): void {
     const element = this._element;
-    void delay(fadeInDelayMs).then(() => {
-      const current = generation === this._generation && element === this._element;
-      if (current && this._wanted && this._pendingMove === undefined) void this._ramp?.to(1);
-    });
+    const from = element.currentTime;
+    const since = performance.now();
+    const current = () => generation === this._generation && element === this._element;
+    // A fresh pipeline reports playing well before its clock moves and its sound comes out.
+    const wait = () => {
+      if (!current()) return;
+      if (element.currentTime === from && performance.now() - since < clockWaitMs) {
+        setTimeout(wait, rampShape.stepMs);
+        return;
+      }
+      void delay(fadeInDelayMs).then(() => {
+        if (current() && this._wanted && this._pendingMove === undefined) void this._ramp?.to(1);
+      });
+    };
+    wait();
   }
 
   /**
@@ -714,7 +701,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       this._publish();
     });
     element.addEventListener("play", () => {
-      if (!current() || this._wanted || this._warming) return;
+      if (!current() || this._wanted) return;
       if (!this._pausedBySystem) {
         // Not the page's play and not a return from a system pause: it stays paused.
         element.pause();
