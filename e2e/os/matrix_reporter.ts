@@ -21,6 +21,9 @@ const columns = [
   "artwork",
   "sound",
   "click → sound",
+  "first sound, app",
+  "first sound, <audio loop>",
+  "silent before Play",
   "dropouts",
   "dropouts (load)",
   "speed",
@@ -69,7 +72,7 @@ export default class MatrixReporter implements Reporter {
       for (const column of [...columns, "error"]) {
         const cell = cells.get(column);
         if (!cell) continue;
-        console.log(`    ${cell.ok ? "✓" : "✗"} ${column.padEnd(17)} ${cell.value}`);
+        console.log(`    ${cell.ok ? "✓" : "✗"} ${column.padEnd(25)} ${cell.value}`);
       }
       // Cells a failed check of the controls never reached.
       const controls = columns.slice(0, columns.indexOf("play after stop") + 1);

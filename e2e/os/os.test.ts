@@ -181,12 +181,69 @@ async function controls(driver: EngineDriver, desk: Desk, sink: SinkRecorder): P
   cell(
     "play after stop",
     backOk
-      ? "ok"
+      ? `ok, click → sound ${ms(again.sound! - again.clicked)}`
       : `${back ? back.status : "not listed"}${again.sound === undefined ? ", silent" : ""}`,
     backOk,
   );
   expect.soft(backOk, "listed and sounding again after stop and Play").toBe(true);
 }
+
+/** The app's click → first sound may take at most this, in every engine. */
+const firstSoundLimitMs = 100;
+// A click this soon after the button offers Play: an early click met the media still going in.
+const soonAfterPlayMs = 50;
+
+/**
+ * A real click soon after the page offers Play, and the time until the sink first sounds; the sink
+ * must be silent until then.
+ */
+async function firstSound(driver: EngineDriver, desk: Desk, sink: SinkRecorder, opened: number) {
+  await new Promise((resolve) => setTimeout(resolve, soonAfterPlayMs));
+  const { clicked, sound } = await clickPlay(driver, desk, sink);
+  const before = peak(sink.samples(opened, clicked));
+  return { ms: sound === undefined ? undefined : ((sound - clicked) / sinkRate) * 1000, before };
+}
+
+test.describe("the first sound after a click", () => {
+  test("comes within 100 ms, beside a plain <audio loop> of the same track", async ({
+    open,
+    desk,
+    sink,
+  }, testInfo) => {
+    row(testInfo.project.name);
+    const engine = testInfo.project.name;
+    // With its media attached before Play, WebKitGTK's element plays 5 ms after the click, but
+    // its first start still takes about 200 ms to reach the sink.
+    test.fail(engine === "webkit", "WebKitGTK's first start takes about 200 ms to the sink");
+    // The rendition the engine's app plays: WebKit's is the MP4.
+    const track = `/assets/files/RNA-free.${engine === "webkit" ? "mp4" : "ogg"}`;
+    const shown = (ms: number | undefined) => (ms === undefined ? "silent" : `${ms.toFixed(0)} ms`);
+
+    const plainOpened = sink.frame();
+    const plainDriver = await open({ path: `/control.html?src=${track}` });
+    const plain = await firstSound(plainDriver, desk, sink, plainOpened);
+    cell("first sound, <audio loop>", shown(plain.ms), plain.ms !== undefined);
+    await plainDriver.close();
+
+    const appOpened = sink.frame();
+    const app = await firstSound(await open(), desk, sink, appOpened);
+    const ok = app.ms !== undefined && app.ms <= firstSoundLimitMs;
+    cell("first sound, app", shown(app.ms), ok);
+    cell(
+      "silent before Play",
+      app.before < silenceLevel ? "yes" : `peak ${app.before}`,
+      app.before < silenceLevel,
+    );
+    testInfo.annotations.push({
+      type: "note",
+      description: `click → first sound: app ${shown(app.ms)}, <audio loop> ${shown(plain.ms)}`,
+    });
+    expect.soft(app.before, "the sink before the first Play").toBeLessThan(silenceLevel);
+    expect(app.ms, "the app's click → first sound at the sink (ms)").toBeLessThanOrEqual(
+      firstSoundLimitMs,
+    );
+  });
+});
 
 test.describe("the OS media controls", () => {
   test("see a plain looping <audio> here (the desk works)", async ({ open, desk, sink }) => {

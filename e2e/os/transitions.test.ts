@@ -210,8 +210,6 @@ test.describe("the transitions at the sink", () => {
     sink,
   }, info) => {
     test.setTimeout(180_000);
-    // WebKit's route is a media element, which starts and stops hard until it fades by its volume.
-    test.fail(info.project.name === "webkit", "the media element does not fade yet");
     row(`${info.project.name}, transitions`);
     const driver = await open({ initScript: contextWatch });
     await transitions(driver, desk, sink);

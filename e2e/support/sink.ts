@@ -507,8 +507,11 @@ export function stepQuantile(loop: Float32Array, quantile: number): number {
 // A silence counts as one once it lasts this long: sound never rests on zero in both channels
 // for 2 ms.
 const shortestSilence = sinkRate / 500;
-/** A segment of the loop this far from a switch still tells the level there. */
-const levelReach = sinkRate / 10;
+/**
+ * A segment of the loop this far from a switch still tells the level there: WebKit's element fades
+ * by its volume over about 150 ms.
+ */
+const levelReach = sinkRate / 4;
 /** Gain against the loop at or above which the level is full. */
 const fullLevel = 0.95;
 /**

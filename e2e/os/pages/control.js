@@ -1,4 +1,7 @@
 const media = document.getElementById("media");
+// ?src= names another rendition of the track, e.g. the MP4 that WebKit's app plays.
+const src = new URLSearchParams(location.search).get("src");
+if (src) media.src = src;
 const button = document.getElementById("play");
 // Set once the element plays, as a player app does: WebKit lists a session only once the page
 // handles its actions.

@@ -85,8 +85,30 @@ class FakeElement extends EventTarget {
   /** Each time the element was moved, and whether any audio was in its buffer by then. */
   readonly seeks: { to: number; audioIn: boolean }[] = [];
   private _time = 0;
-  src = "";
+  private _src = "";
   muted = false;
+  /** iOS keeps the volume at 1 whatever the page sets; a fading element takes it. */
+  fades = false;
+  private _volume = 1;
+  /** Each volume the page set. */
+  readonly volumes: number[] = [];
+  get volume(): number {
+    return this._volume;
+  }
+  set volume(volume: number) {
+    if (!this.fades) return;
+    this._volume = volume;
+    this.volumes.push(volume);
+  }
+  get src(): string {
+    return this._src;
+  }
+  /** The MediaSource opens once the element has taken its URL. */
+  set src(url: string) {
+    this._src = url;
+    const source = FakeMediaSource.last;
+    if (url) setTimeout(() => source?.readyState === "closed" && source.open());
+  }
   disableRemotePlayback = false;
   preload = "";
   refuse = false;
@@ -98,17 +120,18 @@ class FakeElement extends EventTarget {
       this.paused = false;
       this.dispatchEvent(new Event("play"));
     }
-    // The MediaSource opens once the element has taken its URL.
-    if (FakeMediaSource.last?.readyState === "closed") FakeMediaSource.last.open();
     return Promise.resolve();
   }
+  /** The volume at each pause of a playing element. */
+  readonly pausedAt: number[] = [];
   pause(): void {
     if (this.paused) return;
+    this.pausedAt.push(this._volume);
     this.paused = true;
     this.dispatchEvent(new Event("pause"));
   }
   removeAttribute(name: string): void {
-    if (name === "src") this.src = "";
+    if (name === "src") this._src = "";
   }
   constructor() {
     super();
@@ -155,8 +178,9 @@ class FakeElement extends EventTarget {
   }
 }
 
-function newPlayer() {
+function newPlayer({ fades = false } = {}) {
   const element = new FakeElement();
+  element.fades = fades;
   const player = new MediaElementPlayer(
     { androidAudioEffects: [new LoudnessEnhancer()], darwinAudioEffects: [] },
     {
@@ -176,6 +200,17 @@ function newPlayer() {
 /** Lets fetches, buffer operations and their promise chains run. */
 const settle = () => vi.advanceTimersByTimeAsync(50);
 
+/** Lets time pass until `loading` is done: the load attaches the media before it resolves. */
+async function loaded<T>(loading: Promise<T>): Promise<T> {
+  let done = false;
+  const result = loading.finally(() => (done = true));
+  for (let i = 0; i < 100 && !done; i++) await settle();
+  return result;
+}
+
+/** The object URLs the player let go. */
+const revoked: string[] = [];
+
 beforeEach(() => {
   vi.useFakeTimers();
   FakeMediaSource.last = undefined;
@@ -193,7 +228,8 @@ beforeEach(() => {
     ),
   );
   vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:media");
-  vi.spyOn(URL, "revokeObjectURL").mockReturnValue(undefined);
+  revoked.length = 0;
+  vi.spyOn(URL, "revokeObjectURL").mockImplementation((url) => void revoked.push(url));
 });
 
 afterEach(() => {
@@ -204,7 +240,7 @@ afterEach(() => {
 describe("MediaElementPlayer", () => {
   it("loads the MP4 rendition beside the Ogg: its loop's length is the duration", async () => {
     const { player, playlist } = newPlayer();
-    await expect(player.setAudioSource(playlist)).resolves.toBe(seconds(120));
+    await expect(loaded(player.setAudioSource(playlist))).resolves.toBe(seconds(120));
     expect(fetch).toHaveBeenCalledWith("/assets/files/RNA-free.mp4");
     expect(player).toMatchObject({ processingState: "ready", duration: seconds(120) });
   });
@@ -221,7 +257,7 @@ describe("MediaElementPlayer", () => {
 
   it("a refused play falls back to not playing", async () => {
     const { element, player, playlist, states } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     element.refuse = true;
     await player.play();
     expect(player.playing).toBe(false);
@@ -230,7 +266,7 @@ describe("MediaElementPlayer", () => {
 
   it("waiting is buffering only once the element has played since the play: its start is not a stall", async () => {
     const { element, player, playlist, states } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     for (let round = 0; round < 2; round++) {
       await player.play();
       await settle();
@@ -247,7 +283,7 @@ describe("MediaElementPlayer", () => {
 
   it("the element's start while ready publishes nothing and tells no duration again", async () => {
     const { element, player, playlist, states } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     const durations: (number | undefined)[] = [];
     player.durationStream.subscribe((duration) => durations.push(duration));
     await player.play();
@@ -262,7 +298,7 @@ describe("MediaElementPlayer", () => {
 
   it("a system pause shows as paused; the system's play resumes only what the system paused", async () => {
     const { element, player, playlist } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     await player.play();
     await settle();
     expect(player.playing).toBe(true);
@@ -282,7 +318,7 @@ describe("MediaElementPlayer", () => {
 
   it("loop off ends the stream and turns completed with playing still true; play starts it again", async () => {
     const { element, player, playlist } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     await player.play();
     await settle();
     element.currentTime = 70;
@@ -301,43 +337,44 @@ describe("MediaElementPlayer", () => {
     expect(player).toMatchObject({ processingState: "ready", playing: true });
   });
 
-  it("stop takes the media away and keeps the position; a later play attaches anew", async () => {
+  it("stop takes the media away and keeps the position; fresh media goes in, muted, for the next play", async () => {
     const { element, player, playlist } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     await player.play();
     await settle();
     expect(element.muted).toBe(false);
     element.currentTime = 30;
+    const first = FakeMediaSource.last;
     await player.stop();
-    expect(element.src).toBe("");
+    expect(revoked).toEqual(["blob:media"]);
+    expect(FakeMediaSource.last).not.toBe(first);
     // Muted, the element is no player the system shows.
-    expect(element.muted).toBe(true);
+    expect(element).toMatchObject({ muted: true, paused: true });
     expect(player).toMatchObject({ processingState: "idle", playing: false });
     expect(player.position).toBe(seconds(30));
 
-    const first = FakeMediaSource.last;
+    await vi.advanceTimersByTimeAsync(500);
+    const second = FakeMediaSource.last;
     await player.play();
     await settle();
-    expect(FakeMediaSource.last).not.toBe(first);
-    expect(element.src).toBe("blob:media");
-    expect(element.muted).toBe(false);
+    expect(FakeMediaSource.last).toBe(second);
+    expect(element).toMatchObject({ src: "blob:media", muted: false, paused: false });
     expect(element.currentTime).toBe(30);
   });
 
   it("a fresh MediaSource gets the initialisation segment alone; audio follows once the element has its metadata", async () => {
     const { player, playlist } = newPlayer();
-    await player.setAudioSource(playlist);
     FakeElement.holdMetadata = true;
-    await player.play();
+    void player.setAudioSource(playlist);
     await settle();
     const buffer = FakeBuffer.last!;
     // ftyp and moov of the shipped rendition, and nothing more while the metadata is missing.
     expect(buffer.appends).toEqual([{ bytes: 780, metadata: false }]);
 
     FakeElement.last!.metadata();
-    await settle();
+    await vi.advanceTimersByTimeAsync(500);
     expect(buffer.appends.slice(1)).toEqual([{ bytes: track.length, metadata: true }]);
-    expect(player).toMatchObject({ processingState: "ready", playing: true });
+    expect(player).toMatchObject({ processingState: "ready", playing: false });
   });
 
   it.each([
@@ -355,7 +392,7 @@ describe("MediaElementPlayer", () => {
     async (_name, dropsEarlySeeks, seeks) => {
       const { element, player, playlist } = newPlayer();
       element.dropsEarlySeeks = dropsEarlySeeks;
-      await player.setAudioSource(playlist);
+      await loaded(player.setAudioSource(playlist));
       await player.play();
       await settle();
       // From 0 the element is already there: no seek, which WebKit would flush the new pipeline for.
@@ -377,7 +414,7 @@ describe("MediaElementPlayer", () => {
 
   it("a seek while playing publishes the position sought to, not the one it left", async () => {
     const { element, player, playlist } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     await player.play();
     await settle();
     element.currentTime = 5;
@@ -398,13 +435,13 @@ describe("MediaElementPlayer", () => {
     async (_name, when, dropsEarlySeeks) => {
       const { element, player, playlist } = newPlayer();
       element.dropsEarlySeeks = dropsEarlySeeks;
-      await player.setAudioSource(playlist);
       const positions: number[] = [];
       player.playbackEventStream.subscribe((e) => positions.push(e.updatePosition));
       FakeElement.holdPreroll = true;
       FakeBuffer.onAppend = (bytes) => {
         if (when === "append" && bytes === track.length) void player.seek(seconds(118.5));
       };
+      await loaded(player.setAudioSource(playlist));
       await player.play();
       await settle();
       if (when === "live") void player.seek(seconds(118.5));
@@ -428,7 +465,7 @@ describe("MediaElementPlayer", () => {
     ["the tick", () => vi.advanceTimersByTimeAsync(1100)],
   ])("a seam passed is published once, by %s or whatever sees it first", async (_name, first) => {
     const { element, player, playlist } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     await player.setLoopMode("one");
     await player.play();
     await settle();
@@ -452,7 +489,7 @@ describe("MediaElementPlayer", () => {
   it("a pipeline failure while playing goes on in a fresh element from the same position, with one log line", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { element, player, playlist, states } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     await player.play();
     await settle();
     element.currentTime = 42;
@@ -528,13 +565,12 @@ describe("MediaElementPlayer", () => {
   it("an append the source buffer refuses ends the item, with the reason in the log", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { player, playlist } = newPlayer();
-    await player.setAudioSource(playlist);
     FakeBuffer.onAppend = (bytes) => {
       if (bytes === track.length)
         throw new DOMException("the buffer is full", "QuotaExceededError");
     };
-    await player.play();
-    await settle();
+    // The audio goes in as the item loads, before any play.
+    await loaded(player.setAudioSource(playlist));
     expect(player).toMatchObject({ processingState: "idle", playing: false });
     expect(log.mock.calls).toEqual([["Error: QuotaExceededError: the buffer is full"]]);
   });
@@ -542,7 +578,7 @@ describe("MediaElementPlayer", () => {
   it("a pipeline that fails in every fresh element ends as a failed item; a paused player does not recover", async () => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { player, playlist } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     await player.play();
     await settle();
     const tried = new Set<FakeElement>();
@@ -555,7 +591,7 @@ describe("MediaElementPlayer", () => {
     expect(player).toMatchObject({ processingState: "idle", playing: false });
 
     const paused = newPlayer();
-    await paused.player.setAudioSource(paused.playlist);
+    await loaded(paused.player.setAudioSource(paused.playlist));
     await paused.player.play();
     await settle();
     await paused.player.pause();
@@ -563,5 +599,135 @@ describe("MediaElementPlayer", () => {
     await settle();
     expect(FakeElement.last).toBe(paused.element);
     expect(paused.player).toMatchObject({ processingState: "idle", playing: false });
+  });
+
+  it("before Play is offered the media is in the element, muted; a play unmutes it", async () => {
+    const { element, player, playlist, states } = newPlayer();
+    FakeElement.holdPreroll = true;
+    void player.setAudioSource(playlist);
+    await vi.advanceTimersByTimeAsync(500);
+    // Play waits for the element to be able to play its audio.
+    expect(states.at(-1)).toBe("loading false");
+    expect(FakeBuffer.last!.appends.map((append) => append.bytes)).toEqual([780, track.length]);
+    const plays = vi.spyOn(element, "play");
+    element.preroll();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(plays).not.toHaveBeenCalled();
+    expect(element).toMatchObject({ src: "blob:media", muted: true, paused: true });
+    expect(states.at(-1)).toBe("ready false");
+
+    await player.play();
+    expect(element).toMatchObject({ muted: false, paused: false });
+    expect(plays).toHaveBeenCalledTimes(1);
+  });
+
+  it("an element that cannot play its audio before a gesture holds Play back a second at most", async () => {
+    const { player, playlist, states } = newPlayer();
+    FakeElement.holdPreroll = true;
+    void player.setAudioSource(playlist);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(states.at(-1)).toBe("loading false");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(states.at(-1)).toBe("ready false");
+  });
+
+  describe("fades by the element's volume", () => {
+    /** Plays, then runs `commands` `gapMs` apart; gives what the element and the player show. */
+    async function run(commands: ("play" | "pause" | "stop" | "seek")[], gapMs = 20) {
+      const { element, player, playlist, states } = newPlayer({ fades: true });
+      await loaded(player.setAudioSource(playlist));
+      await player.play();
+      // The play's own fade-in is over: this element's clock stands still, so it began late.
+      await vi.advanceTimersByTimeAsync(800);
+      element.volumes.length = 0;
+      states.length = 0;
+      const moved: number[] = [];
+      for (const command of commands) {
+        if (command === "seek") void player.seek(seconds(60));
+        else void player[command]();
+        // What was published at once, and where the element was then.
+        moved.push(element.currentTime);
+        await vi.advanceTimersByTimeAsync(gapMs);
+      }
+      const during = {
+        paused: element.paused,
+        volume: element.volume,
+        revoked: revoked.length,
+      };
+      await vi.advanceTimersByTimeAsync(500);
+      return { element, player, states, during, moved };
+    }
+
+    it("a pause publishes at once, fades out in small steps, then pauses the element", async () => {
+      const { element, player, states, during } = await run(["pause"]);
+      expect(states).toEqual(["ready false"]);
+      expect(during.paused).toBe(false);
+      expect(player.playing).toBe(false);
+      expect(element).toMatchObject({ paused: true, volume: 0 });
+      const steps = element.volumes.map((v, i) => (element.volumes[i - 1] ?? 1) - v);
+      expect(Math.max(...steps)).toBeLessThanOrEqual(0.05);
+      expect(Math.min(...steps)).toBeGreaterThanOrEqual(0);
+    });
+
+    it.each([
+      ["a play during the fade-out wins", ["pause", "play"], true, 20],
+      // Silent by then, but what it played is still on its way to the speaker.
+      ["a play before the silent element pauses wins", ["pause", "play"], true, 180],
+      [
+        "a burst of taps ends playing",
+        ["pause", "play", "pause", "play", "pause", "play"],
+        true,
+        20,
+      ],
+      [
+        "a burst of taps ends paused",
+        ["play", "pause", "play", "pause", "play", "pause"],
+        false,
+        20,
+      ],
+      ["a seek while fading out stays paused", ["pause", "seek"], false, 20],
+      ["a pause after a play that came once silent", ["pause", "play", "pause"], false, 180],
+    ] as const)("%s", async (_name, commands, playing, gapMs) => {
+      const { element, player } = await run([...commands], gapMs);
+      expect(player.playing).toBe(playing);
+      expect(element).toMatchObject({ paused: !playing, volume: playing ? 1 : 0 });
+      // Only ever paused once silent.
+      expect(element.pausedAt.every((volume) => volume === 0)).toBe(true);
+    });
+
+    it("a seek fades out, moves the element once silent, and fades in again; the position is told at once", async () => {
+      const { element, player, during, moved } = await run(["seek"]);
+      expect(moved).toEqual([0]);
+      expect(during).toMatchObject({ paused: false });
+      expect(during.volume).toBeLessThan(1);
+      expect(player.position).toBe(seconds(60));
+      expect(element).toMatchObject({ currentTime: 60, paused: false, volume: 1 });
+      const lowest = element.volumes.indexOf(0);
+      expect(element.seeks.at(-1)).toEqual({ to: 60, audioIn: true });
+      expect(lowest).toBeGreaterThan(0);
+      expect(element.volumes.slice(lowest + 1).every((v, i, all) => v >= (all[i - 1] ?? 0))).toBe(
+        true,
+      );
+    });
+
+    it("a stop fades out before it takes the media away; fresh media goes in, muted", async () => {
+      const { element, player, states, during } = await run(["stop"]);
+      expect(states).toEqual(["idle false"]);
+      expect(during).toMatchObject({ paused: false, revoked: 0 });
+      expect(revoked).toHaveLength(1);
+      expect(player.processingState).toBe("idle");
+      expect(element).toMatchObject({ src: "blob:media", muted: true, paused: true, volume: 0 });
+      expect(element.pausedAt.every((volume) => volume === 0)).toBe(true);
+    });
+
+    it("where the volume cannot be set (iOS), a pause stops the element at once", async () => {
+      const { element, player, playlist } = newPlayer({ fades: false });
+      await loaded(player.setAudioSource(playlist));
+      await player.play();
+      await settle();
+      await player.pause();
+      expect(element.paused).toBe(true);
+      expect(element.volumes).toEqual([]);
+    });
   });
 });

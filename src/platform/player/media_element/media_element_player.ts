@@ -22,6 +22,7 @@ import {
   type LoopRegion,
   type Segment,
 } from "./mse_loop";
+import { VolumeRamp, volumeWorks, type RampShape } from "./volume_ramp";
 
 /** The rendition's codec, as the SourceBuffer is asked for it. */
 export const renditionType = 'audio/mp4; codecs="mp4a.40.2"';
@@ -37,6 +38,17 @@ const haveFutureData = 3;
 const networkError = 2;
 // How far the element's clock may read from a seek it took.
 const seekToleranceSeconds = 0.001;
+// Each volume set is a step at the sink: WebKitGTK applies it to the next block it plays.
+const rampShape: RampShape = { fullScaleMs: 150, stepMs: 4 };
+// After the volume reaches 0, what was played before it is still on its way to the speaker.
+const outputSettleMs = 60;
+// How long a play waits before it ramps up; see `_fadeInSoon`.
+const fadeInDelayMs = 20;
+// How long a play waits at most for the element's clock to move before it ramps up.
+const clockWaitMs = 500;
+// How long the button waits for the media to be attached before it offers Play anyway: an
+// engine that will not load media before a gesture must not hold Play back for long.
+const prepareLimitMs = 1000;
 
 interface Rendition {
   readonly loop: LoopRegion;
@@ -67,6 +79,8 @@ export function mediaSourceClass(): MediaSourceConstructor | undefined {
   const scope = globalThis as { ManagedMediaSource?: MediaSourceConstructor };
   return scope.ManagedMediaSource ?? globalThis.MediaSource;
 }
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The MSE rendition beside a track: the same path, an MP4 instead of the Ogg. */
 export function renditionUri(uri: string): string {
@@ -140,6 +154,14 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
    * media being attached and appended from memory, not a stall: the play already published ready.
    */
   private _sounding = false;
+  /** Fades the element's volume; none where the volume cannot be set (iOS). */
+  private _ramp: VolumeRamp | undefined;
+  /** Bumped by each fade-out and detach: only the latest fade-out acts once it has played. */
+  private _quietToken = 0;
+  /** Where a seek moves the element once it has faded out, on its timeline. */
+  private _pendingMove: number | undefined;
+  /** A stop takes the media away once the element has faded out. */
+  private _detachWhenQuiet = false;
 
   constructor(_pipeline: AudioPipeline, options: MediaElementPlayerOptions = {}) {
     this.playbackEventStream = new BehaviorSubject(this._event());
@@ -149,7 +171,10 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     // A page kept for going back holds its media pipeline, and WebKit then fails the next page's
     // MediaSource; the page's playback ends with it anyway.
     globalThis.addEventListener?.("pagehide", () => {
-      if (this._attachment) void this.stop();
+      if (!this._attachment) return;
+      void this.stop();
+      // At once, with no fade: the page may be kept before a fade would end.
+      this._detach();
     });
   }
 
@@ -241,6 +266,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._wanted = true;
     this._sounding = false;
     this._recoveries = 0;
+    this._detachWhenQuiet = false;
     await this._start(generation);
   }
 
@@ -248,6 +274,11 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   private async _start(generation: number): Promise<void> {
     this._attach();
     const element = this._element;
+    element.muted = false;
+    // A fade-out still under way turns round where it is; a seek waiting on it moves first.
+    if (this._pendingMove !== undefined) this._quiet();
+    else if (element.paused) this._ramp?.set(0);
+    else void this._ramp?.to(1);
     const outcome = await element.play().then(
       () => "playing",
       // A media error is a failed load (the error event reports it); otherwise the system refused.
@@ -261,6 +292,9 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       this.playingStream.next(false);
       this._publish();
     } else {
+      if (this._pendingMove === undefined) this._fadeInSoon(generation);
+      // An element still sounding from before fires no new start.
+      if (element.readyState >= haveFutureData) this._ready();
       this._schedule();
     }
   }
@@ -270,7 +304,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._pausedBySystem = false;
     this._position = this._positionSeconds();
     this._wanted = false;
-    this._element.pause();
+    this._quiet();
     this._clearTimer();
     if (this.playing) this.playingStream.next(false);
     this._publish();
@@ -292,7 +326,12 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     const now = inPlace && this._prerolled(attachment);
     // The element is moved before the event goes out, so that it tells the new position; one
     // that moves later tells the kept position until it is live again.
-    if (now) {
+    const fading = now && this._ramp !== undefined && !this._element.paused;
+    if (fading) {
+      this._pendingMove = current.start + this._position;
+      this._segment = current;
+      this._quiet();
+    } else if (now) {
       this._element.currentTime = current.start + this._position;
       this._segment = current;
     } else if (attachment) {
@@ -302,6 +341,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     // A timeline still starting takes the kept position once its audio is in.
     if (!live || !attachment?.feeder) return;
     // An element that cannot play yet follows when it can; the seek itself is taken.
+    if (fading) return;
     if (now) await attachment.feeder.feed().catch((error: unknown) => this._fail(error));
     else if (inPlace) void this._moveWhenPrerolled(attachment);
     else await this._startTimeline(attachment);
@@ -312,7 +352,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._pausedBySystem = false;
     this._position = this._positionSeconds();
     this._wanted = false;
-    this._detach();
+    this._detachWhenQuiet = true;
+    this._quiet();
     this.playingStream.next(false);
     this._processingState = "idle";
     this._publish();
@@ -342,6 +383,9 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     const duration = seconds(rendition.loop.length);
     if (this._currentEntry() !== entry) return duration;
     this.durationStream.next(duration);
+    // The media goes into the element before Play is offered, so that a click only starts it.
+    if (!this.playing) await this._attachAhead(entry);
+    if (this._currentEntry() !== entry) return duration;
     const waiting = this._processingState === "loading" || this._processingState === "buffering";
     // A play under way turns ready once the element plays.
     if (waiting && !this.playing) {
@@ -377,7 +421,6 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       prerolled: false,
     };
     this._attachment = attachment;
-    this._element.muted = false;
     source.addEventListener(
       "sourceopen",
       () => {
@@ -401,6 +444,104 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       { once: true },
     );
     this._element.src = url;
+  }
+
+  /**
+   * Attaches the media and appends the item's audio while the page waits for Play, so that the
+   * click only starts the element (in WebKit the attach, the append and the pipeline's preroll
+   * took about 170 ms after the click). The element stays muted until then: WebKit lists no
+   * player for a muted element. WebKitGTK still takes about 200 ms from its start to the speaker;
+   * a moment of muted play beforehand made that a few, but left a silence of 27 to 40 ms just
+   * after the first sound.
+   */
+  private async _attachAhead(entry: Entry): Promise<void> {
+    if (this._attachment || this._wanted || this._currentEntry() !== entry) return;
+    this._element.muted = true;
+    this._attach();
+    const attachment = this._attachment as Attachment | undefined;
+    if (!attachment) return;
+    const ready = new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        const gone = this._attachment !== attachment || this._currentEntry() !== entry;
+        if (gone || this._prerolled(attachment) || this._wanted) done();
+      }, 10);
+      const limit = setTimeout(done, prepareLimitMs);
+      function done() {
+        clearInterval(poll);
+        clearTimeout(limit);
+        resolve();
+      }
+    });
+    await ready;
+  }
+
+  /**
+   * Ramps the volume up a moment after the element's play resolved, unless something came
+   * between: its first audio reaches the output a few milliseconds later, and a ramp begun at once
+   * met it part-way up (2.15× the track's step once in WebKitGTK).
+   */
+  private _fadeInSoon(generation: number): void {
+    const element = this._element;
+    const from = element.currentTime;
+    const since = performance.now();
+    const current = () => generation === this._generation && element === this._element;
+    // A fresh pipeline reports playing well before its clock moves and its sound comes out.
+    const wait = () => {
+      if (!current()) return;
+      if (element.currentTime === from && performance.now() - since < clockWaitMs) {
+        setTimeout(wait, rampShape.stepMs);
+        return;
+      }
+      void delay(fadeInDelayMs).then(() => {
+        if (current() && this._wanted && this._pendingMove === undefined) void this._ramp?.to(1);
+      });
+    };
+    wait();
+  }
+
+  /**
+   * Fades the element out, then brings it to what the page wants by then: moved where a seek
+   * asked, and playing on, paused, or without its media after a stop. A play or another fade-out
+   * meanwhile takes over. Where the volume cannot be set, all of it happens at once.
+   */
+  private _quiet(): void {
+    const token = ++this._quietToken;
+    const element = this._element;
+    const ramp = this._ramp;
+    if (!ramp || element.paused) {
+      this._settleQuiet();
+      return;
+    }
+    void ramp
+      .to(0)
+      .then((reached) => reached && delay(outputSettleMs).then(() => true))
+      .then((reached) => {
+        if (reached && token === this._quietToken && element === this._element) {
+          this._settleQuiet();
+        }
+      });
+  }
+
+  private _settleQuiet(): void {
+    const element = this._element;
+    const move = this._pendingMove;
+    this._pendingMove = undefined;
+    if (move !== undefined && this._attachment?.live) {
+      element.currentTime = move;
+      this._segment = this._segmentNow();
+      void this._attachment.feeder?.feed().catch((error: unknown) => this._fail(error));
+    }
+    if (this._wanted) {
+      void this._ramp?.to(1);
+    } else if (this._detachWhenQuiet) {
+      this._detachWhenQuiet = false;
+      this._detach();
+      // The next Play after a stop is as quick as the first.
+      const entry = this._currentEntry();
+      if (entry?.value) void this._attachAhead(entry);
+    } else {
+      element.pause();
+    }
   }
 
   /** Starts the element's timeline with the current item, at the kept position. */
@@ -510,6 +651,10 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     if (!attachment) return;
     this._attachment = undefined;
     this._segment = undefined;
+    // A fade-out still under way is for the media that goes now.
+    this._quietToken++;
+    this._pendingMove = undefined;
+    this._detachWhenQuiet = false;
     element.pause();
     // WebKit shows the system no player for a muted element. Unmuted, its player stays listed with
     // the last state, and the load below even turns that to "Playing" (it marks the element as
@@ -537,6 +682,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     // ManagedMediaSource plays only with AirPlay off or given another source; there is none.
     element.disableRemotePlayback = true;
     element.preload = "auto";
+    this._ramp?.set(1);
+    this._ramp = volumeWorks(element) ? new VolumeRamp(element, rampShape) : undefined;
     this._listen(element);
     return element;
   }
@@ -548,10 +695,10 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       // The end of the stream pauses the element too: that is completion, not the system; a failed
       // pipeline is no pause either, the error event follows.
       if (!this._wanted || element.ended || element.error) return;
+      this._position = this._positionSeconds();
       this._wanted = false;
       this._pausedBySystem = true;
       this._generation++;
-      this._position = this._positionSeconds();
       this._clearTimer();
       this.playingStream.next(false);
       this._publish();
@@ -566,6 +713,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       this._pausedBySystem = false;
       this._wanted = true;
       this._generation++;
+      this._ramp?.set(1);
       this.playingStream.next(true);
       this._publish();
       this._schedule();
@@ -648,7 +796,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
    * told once, by whichever sees it first.
    */
   private _passSeam(): boolean {
-    if (!this._attachment?.live) return false;
+    if (!this._attachment?.live || this._pendingMove !== undefined) return false;
     const segment = this._segmentNow();
     if (!segment || !this._segment || segment === this._segment) return false;
     this._segment = segment;
@@ -667,7 +815,10 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   }
 
   private _positionSeconds(): number {
-    if (!this._attachment?.live) return this._position;
+    // Paused, or moving once faded out, the element's clock may still run on through the fade.
+    if (!this._attachment?.live || !this._wanted || this._pendingMove !== undefined) {
+      return this._position;
+    }
     const segment = this._segmentNow();
     if (!segment) return this._position;
     const at = this._element.currentTime - segment.start;
