@@ -520,7 +520,7 @@ describe("MediaElementPlayer", () => {
   it("an output failure once the element has sounded is a system pause, and the next play goes on in a fresh element", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { element, player, playlist, states } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     await player.play();
     await settle();
     element.dispatchEvent(new Event("playing"));
@@ -551,7 +551,7 @@ describe("MediaElementPlayer", () => {
   ])("%s is no output lost: it plays on in a fresh element", async (_name, sounded, code) => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { element, player, playlist } = newPlayer();
-    await player.setAudioSource(playlist);
+    await loaded(player.setAudioSource(playlist));
     await player.play();
     await settle();
     if (sounded) element.dispatchEvent(new Event("playing"));
