@@ -62,7 +62,8 @@ test.describe("an output device", () => {
         `button ${shown === undefined ? "still Pause" : `Play in ${shown} ms`}, published ${published}, system ${
           paused === undefined ? seen : `Paused in ${paused} ms`
         }`,
-        shown !== undefined && published === "paused" && (paused !== undefined || webkitGone),
+        // WebKit's lost player is reported, not failed: its cell still shows the miss.
+        shown !== undefined && published === "paused" && paused !== undefined,
       );
       expect(shown, `"Play" within ${lossMs} ms of the output going`).toBeDefined();
       // Paused, not stopped: the item and the position stay for the system's Play.
