@@ -8,7 +8,7 @@
 //   g[n]  = mean of h over the last D frames, applied to the frame D − 1 behind
 // Every h in the mean's window has the frame being output in its own window, so g ≤ its r.
 
-export {};
+import { limiterSpan as span } from "./limiter_window";
 
 declare const sampleRate: number;
 declare class AudioWorkletProcessor {
@@ -23,8 +23,6 @@ interface AudioWorkletNodeOptions {
   readonly processorOptions?: { readonly ceiling?: number };
 }
 
-// loudness_effect.ts counts the delay this gives (limiterSpan).
-const span = 256;
 const releaseSeconds = 0.2;
 
 class LookAheadLimiter extends AudioWorkletProcessor {

@@ -1,9 +1,8 @@
 import limiterUrl from "./limiter_worklet.ts?worker&url";
 import type { LoudnessSettings } from "./audio_player";
 import { logWarning } from "../values/log";
+import { limiterSpan } from "./limiter_window";
 
-// The worklet limiter's window (its `span`): it outputs each frame this many less one later.
-const limiterSpan = 256;
 /** Full scale less 0.1 dB: the limiter's output never goes past it. */
 export const limiterCeiling = 0.989;
 // Long enough that a moving slider never steps audibly, short enough to follow it at once.
