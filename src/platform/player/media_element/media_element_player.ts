@@ -22,7 +22,8 @@ import {
   type LoopRegion,
   type Segment,
 } from "./mse_loop";
-import { VolumeRamp, volumeWorks, type RampShape } from "./volume_ramp";
+import { volumeWorks } from "../element_volume";
+import { VolumeRamp, type RampShape } from "./volume_ramp";
 
 /** The rendition's codec, as the SourceBuffer is asked for it. */
 export const renditionType = 'audio/mp4; codecs="mp4a.40.2"';

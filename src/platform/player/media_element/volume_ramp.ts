@@ -1,25 +1,10 @@
-/** The part of a media element a ramp drives. */
-export interface VolumeControl {
-  volume: number;
-}
+import type { VolumeControl } from "../element_volume";
 
 export interface RampShape {
   /** How long a ramp over the whole range takes; a shorter distance takes its share. */
   readonly fullScaleMs: number;
   /** How often the volume is set while ramping. */
   readonly stepMs: number;
-}
-
-/**
- * Whether setting the element's volume takes: iOS keeps it at 1 whatever the page sets, as the
- * hardware buttons alone set the level there.
- */
-export function volumeWorks(element: VolumeControl): boolean {
-  const before = element.volume;
-  element.volume = 0.5;
-  const works = Math.abs(element.volume - 0.5) < 0.01;
-  element.volume = before;
-  return works;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { volumeWorks } from "../element_volume";
 import { watchOutputDevices } from "../output_devices";
 
 /** What the system did to the app's playback on its own, not at the player's request. */
@@ -33,13 +34,6 @@ export function isApplePlatform(userAgent = navigator.userAgent): boolean {
   return /\b(iPhone|iPad|iPod|Macintosh)\b/.test(userAgent);
 }
 
-/** iOS ignores an element's volume; there a quiet holder would be heard at full level. */
-function elementVolumeWorks(): boolean {
-  const probe = new Audio();
-  probe.volume = 0.5;
-  return probe.volume === 0.5;
-}
-
 interface NavigatorWithAudioSession {
   readonly audioSession?: { type: string };
 }
@@ -62,7 +56,8 @@ export function createAudioSession(
 ): AudioSession {
   const { audioSession } = navigator as NavigatorWithAudioSession;
   if (audioSession) audioSession.type = "playback";
-  const session = elementVolumeWorks()
+  // iOS ignores an element's volume: there a quiet holder would be heard at full level.
+  const session = volumeWorks(new Audio())
     ? new HolderSession(context, listener, holderSource)
     : new DestinationSession(context, listener);
   watchContext(context, session, listener);
