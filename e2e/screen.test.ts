@@ -188,6 +188,8 @@ for (const { title, text, from, name } of [
     if (from !== "home") await expect(drawer(page)).toBeVisible();
 
     await open();
+    // Escape is for a dialog that is open: on a busy machine its code may still be loading.
+    await expect(dialog).toBeVisible();
     await page.keyboard.press("Escape");
     await expect(dialog).toBeHidden();
     if (from !== "home") await expect(drawer(page)).toBeVisible();
