@@ -1,9 +1,10 @@
 import { expect, test } from "@playwright/test";
 import { harnessURL } from "./harness/harness";
 import { attachFigures } from "./support/figures";
+import { limiterCeiling } from "../src/platform/player/loudness/loudness_effect";
 
-const effectUrl = "/src/platform/player/loudness_effect.ts";
-type EffectModule = typeof import("../src/platform/player/loudness_effect");
+const effectUrl = "/src/platform/player/loudness/create_loudness_effect.ts";
+type EffectModule = typeof import("../src/platform/player/loudness/create_loudness_effect");
 
 // The same measurements for both limiters: the worklet, and the built-in nodes that stand in for it
 // where AudioWorklet is missing.
@@ -20,7 +21,7 @@ for (const { name, create } of limiters) {
       // 384 renders, each with its own worklet: minutes on a machine busy with other tests.
       test.setTimeout(300_000);
       await page.goto(harnessURL());
-      const { peaks, ceiling } = await page.evaluate(
+      const peaks = await page.evaluate(
         async ([url, create]) => {
           const effects = (await import(url)) as EffectModule;
           const createLoudnessEffect = effects[create];
@@ -53,14 +54,14 @@ for (const { name, create } of limiters) {
             }
             peaks[String(gain)] = worst;
           }
-          return { peaks, ceiling: effects.limiterCeiling };
+          return peaks;
         },
         [effectUrl, create] as const,
       );
       await attachFigures(`${name}, worst peaks`, peaks);
       for (const peak of Object.values(peaks)) {
         // The ceiling as the output's single precision holds it.
-        expect(peak).toBeLessThanOrEqual(Math.fround(ceiling));
+        expect(peak).toBeLessThanOrEqual(Math.fround(limiterCeiling));
         // The limiter is in the path, not a mute.
         expect(peak).toBeGreaterThan(0.9);
       }

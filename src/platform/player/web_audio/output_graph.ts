@@ -1,5 +1,6 @@
 import { createAudioSession, type AudioSession, type AudioSessionListener } from "./audio_session";
-import { createLoudnessEffect, type LoudnessEffect } from "../loudness_effect";
+import { createLoudnessEffect } from "../loudness/create_loudness_effect";
+import type { LoudnessEffect } from "../loudness/loudness_effect";
 import { FadeEnvelope } from "./fade_envelope";
 import type { FrameClock, Voice, VoiceOutput } from "./gapless_scheduler";
 

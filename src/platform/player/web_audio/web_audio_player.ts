@@ -11,7 +11,7 @@ import { resolveAssetUri } from "../asset_uri";
 import { loadTrack, preloadTrack } from "./audio_decoder";
 import { isApplePlatform, type AudioSession } from "./audio_session";
 import type { Duration } from "../../values/duration";
-import { boostFactor } from "../loudness_effect";
+import { boostFactor } from "../loudness/create_loudness_effect";
 import { logError } from "../../values/log";
 import { GaplessScheduler } from "./gapless_scheduler";
 import { OutputGraph, playerSampleRate } from "./output_graph";

@@ -1,27 +1,13 @@
 import limiterUrl from "./limiter_worklet.ts?worker&url";
-import type { LoudnessSettings } from "./audio_player";
-import { logWarning } from "../values/log";
+import type { LoudnessSettings } from "../audio_player";
+import { logWarning } from "../../values/log";
 import { limiterSpan } from "./limiter_window";
-
-/** Full scale less 0.1 dB: the limiter's output never goes past it. */
-export const limiterCeiling = 0.989;
-// Long enough that a moving slider never steps audibly, short enough to follow it at once.
-const gainSmoothingSeconds = 0.03;
+import { glide, limiterCeiling, type LoudnessEffect } from "./loudness_effect";
 
 /** The amplitude factor of a loudness setting: a target gain g multiplies by 1 + g. */
 export function boostFactor(settings: LoudnessSettings): number {
   if (!settings.enabled || !Number.isFinite(settings.targetGain)) return 1;
   return 1 + Math.max(0, settings.targetGain);
-}
-
-/** The boost and the limiter after it, between the player's sources and its output. */
-export interface LoudnessEffect {
-  readonly input: AudioNode;
-  readonly output: AudioNode;
-  /** How long the effect holds the sound back (a limiter's look-ahead), in seconds. */
-  readonly delaySeconds: number;
-  /** Glides to a new amplitude factor, starting now. */
-  setBoost(factor: number): void;
 }
 
 /**
@@ -85,9 +71,4 @@ export async function createWorkletLoudnessEffect(
 export async function createNodeLoudnessEffect(context: BaseAudioContext): Promise<LoudnessEffect> {
   const { nodeLoudnessEffect } = await import("./node_limiter");
   return nodeLoudnessEffect(context);
-}
-
-/** Moves the gain of `node` smoothly to each value it is given, from now on. */
-export function glide(context: BaseAudioContext, node: GainNode): (gain: number) => void {
-  return (gain) => node.gain.setTargetAtTime(gain, context.currentTime, gainSmoothingSeconds);
 }
