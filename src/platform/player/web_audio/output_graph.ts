@@ -24,13 +24,13 @@ export class OutputGraph implements VoiceOutput<AudioBuffer>, FrameClock {
   readonly fade: FadeEnvelope;
   /** Resolves once the effect is in place; nothing sounds before. */
   readonly effect: Promise<LoudnessEffect>;
-  loaded: LoudnessEffect | undefined;
+  private _loaded: LoudnessEffect | undefined;
+  private _boost = 1;
   private readonly _mix: GainNode;
 
   constructor(
     listener: AudioSessionListener,
     holderSource: () => string | undefined,
-    boost: () => number,
     onOutput: ((output: AudioNode) => void) | undefined,
   ) {
     const context = new AudioContext({ sampleRate: playerSampleRate, latencyHint });
@@ -44,15 +44,27 @@ export class OutputGraph implements VoiceOutput<AudioBuffer>, FrameClock {
       mix.connect(effect.input);
       effect.output.connect(transport).connect(this.session.input);
       onOutput?.(transport);
-      effect.setBoost(boost());
-      this.loaded = effect;
+      // The boost set while the effect was being built is the one it starts at.
+      effect.setBoost(this._boost);
+      this._loaded = effect;
       return effect;
     });
   }
 
+  /** True once the effect is in place. */
+  get loaded(): boolean {
+    return this._loaded !== undefined;
+  }
+
   /** How long after a voice starts its first frame reaches the fades. */
   get delaySeconds(): number {
-    return this.loaded?.delaySeconds ?? 0;
+    return this._loaded?.delaySeconds ?? 0;
+  }
+
+  /** The boost's amplitude factor: kept, and glided to at once if the effect is in place. */
+  setBoost(factor: number): void {
+    this._boost = factor;
+    this._loaded?.setBoost(factor);
   }
 
   /** The frame the context renders now, at the player's rate. */

@@ -107,7 +107,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
       enhancer.observe((settings) => {
         factors[i] = boostFactor(settings);
         this._boost = factors.reduce((product, factor) => product * factor, 1);
-        this._graph?.loaded?.setBoost(this._boost);
+        this._graph?.setBoost(this._boost);
       }),
     );
   }
@@ -404,9 +404,9 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
         systemResumed: () => this._systemResumed(),
       },
       () => (this._entries.length > 0 ? resolveAssetUri(holderUri) : undefined),
-      () => this._boost,
       this._onOutput,
     );
+    graph.setBoost(this._boost);
     this._graph = graph;
     this._scheduler = new GaplessScheduler(
       graph,
