@@ -11,6 +11,7 @@ import {
   FakeAudioPlayer,
   type FakeAudioPlayerOptions,
 } from "../platform/testing/fake_audio_player";
+import { FakeMediaSession, TestMediaMetadata } from "../platform/testing/fake_media_session";
 import { watchUnhandledRejections } from "../platform/testing/unhandled_rejections";
 import { audioServiceConfig, MyAudioHandler } from "./audio_handler";
 
@@ -40,6 +41,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe("MyAudioHandler", () => {
@@ -226,29 +228,39 @@ describe("MyAudioHandler", () => {
     });
   });
 
-  it.each([
-    ["a position inside the track", seconds(12), seconds(12)],
-    ["a negative position, clamped to the start", -seconds(3), 0],
-    ["a position past the end, clamped to the end", seconds(75), seconds(60)],
-    ["a NaN position, ignored", NaN, seconds(5)],
-    ["an infinite position, ignored", Infinity, seconds(5)],
-    ["a negative infinite position, ignored", -Infinity, seconds(5)],
-  ])("seeks at a media-session request with %s", async (_case, requested, position) => {
-    const service = new BackgroundAudioService();
-    let player: FakeAudioPlayer | undefined;
-    const handler = await service.init({
-      builder: () => new MyAudioHandler((pipeline) => (player = new FakeAudioPlayer(pipeline))),
-      config: audioServiceConfig,
-      mediaSession: null,
+  // The handler drops what is not a number and the player clamps the rest, on either road in.
+  describe.each([
+    ["a media-session request", "request"],
+    ["a lock-screen seek", "press"],
+  ] as const)("seeks at %s", (_road, road) => {
+    it.each([
+      ["a position inside the track", seconds(12), seconds(12)],
+      ["a negative position, clamped to the start", -seconds(3), 0],
+      ["a position past the end, clamped to the end", seconds(75), seconds(60)],
+      ["a NaN position, ignored", NaN, seconds(5)],
+      ["an infinite position, ignored", Infinity, seconds(5)],
+      ["a negative infinite position, ignored", -Infinity, seconds(5)],
+    ])("with %s", async (_case, requested, position) => {
+      vi.stubGlobal("MediaMetadata", TestMediaMetadata);
+      const service = new BackgroundAudioService();
+      const session = new FakeMediaSession();
+      let player: FakeAudioPlayer | undefined;
+      const handler = await service.init({
+        builder: () => new MyAudioHandler((pipeline) => (player = new FakeAudioPlayer(pipeline))),
+        config: audioServiceConfig,
+        mediaSession: session,
+      });
+      void handler.addQueueItem(audioItem);
+      await vi.advanceTimersByTimeAsync(0);
+      await handler.seek(seconds(5));
+
+      if (road === "request") await service.request({ type: "seek", position: requested });
+      else session.press("seekto", { seekTime: inSeconds(requested) });
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(player?.position).toBe(position);
+      expect(handler.playbackState.value.updatePosition).toBe(position);
     });
-    void handler.addQueueItem(audioItem);
-    await vi.advanceTimersByTimeAsync(0);
-    await handler.seek(seconds(5));
-
-    await service.request({ type: "seek", position: requested });
-
-    expect(player?.position).toBe(position);
-    expect(handler.playbackState.value.updatePosition).toBe(position);
   });
 
   describe("setTargetGain", () => {

@@ -116,12 +116,10 @@ export class MyAudioHandler extends AudioHandler {
     return this._player.pause();
   }
 
-  /** A position that is not a number is dropped; anything else is kept inside the track. */
+  /** A position that is not a number is dropped; the player keeps any other inside the track. */
   override async seek(position: Duration): Promise<void> {
     if (!Number.isFinite(position)) return;
-    const duration = this._player.duration;
-    const end = duration !== undefined && Number.isFinite(duration) ? duration : Infinity;
-    return this._player.seek(Math.min(Math.max(position, 0), end));
+    return this._player.seek(position);
   }
 
   override async stop(): Promise<void> {

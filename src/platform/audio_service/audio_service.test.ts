@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BackgroundAudioService, type MediaRequest } from "./audio_service";
+import { BackgroundAudioService } from "./audio_service";
+import type { MediaRequest } from "./media_request";
 import { audioServiceConfig as config } from "../../services/audio_handler";
 import { seconds } from "../values/duration";
 import { mediaItem } from "./media_item";
@@ -108,30 +109,18 @@ describe("BackgroundAudioService", () => {
       ["seek 12000000"],
     ],
     [
-      "a lock-screen seek before the start, clamped",
+      "a lock-screen seek before the start, passed on for the player to clamp",
       false,
       { press: "seekto", details: { seekTime: -3 } },
-      ["seek 0"],
+      ["seek -3000000"],
     ],
     [
-      "a lock-screen seek past the end, clamped",
+      "a lock-screen seek past the end, passed on for the player to clamp",
       false,
       { press: "seekto", details: { seekTime: 75 } },
-      ["seek 60000000"],
+      ["seek 75000000"],
     ],
     ["a lock-screen seek with no position, ignored", false, { press: "seekto" }, []],
-    [
-      "a lock-screen seek to NaN, ignored",
-      false,
-      { press: "seekto", details: { seekTime: NaN } },
-      [],
-    ],
-    [
-      "a lock-screen seek to infinity, ignored",
-      false,
-      { press: "seekto", details: { seekTime: Infinity } },
-      [],
-    ],
   ])("routes %s", async (_case, playing, route, expected) => {
     const { service, session, handler } = await startWithSession(playing);
 

@@ -1,7 +1,7 @@
-import type { AudioHandler } from "./base_audio_handler";
+import type { Observable } from "rxjs";
 import { combineLatestOf } from "../values/combine";
-import type { MediaRequest } from "./audio_service";
-import { inSeconds, seconds, type Duration } from "../values/duration";
+import type { MediaRequest, MediaRequestSink } from "./media_request";
+import { inSeconds, seconds } from "../values/duration";
 import type { MediaItem } from "./media_item";
 import type { MediaAction, PlaybackState } from "./playback_state";
 
@@ -41,7 +41,16 @@ export function browserMediaSession(): MediaSessionLike | null {
     : null;
 }
 
-/** Keeps the media session showing the handler's current item and playback state. */
+/** What the handler publishes that the session shows. */
+export interface MirroredState {
+  readonly mediaItem: Observable<MediaItem | null>;
+  readonly playbackState: Observable<PlaybackState>;
+}
+
+/**
+ * Keeps the media session showing the handler's current item and playback state; what the
+ * session asks for goes to the request sink, as it comes.
+ */
 export class MediaSessionMirror {
   private readonly _installed = new Set<MediaSessionAction>();
   private _shownItem: MediaItem | null | undefined;
@@ -49,11 +58,11 @@ export class MediaSessionMirror {
 
   constructor(
     private readonly _session: MediaSessionLike,
-    private readonly _handler: AudioHandler,
-    private readonly _request: (request: MediaRequest) => void,
+    shown: MirroredState,
+    private readonly _request: MediaRequestSink,
   ) {
     // The browser has no queue to show; the item and the state are what it mirrors.
-    combineLatestOf([_handler.mediaItem, _handler.playbackState]).subscribe(([item, state]) =>
+    combineLatestOf([shown.mediaItem, shown.playbackState]).subscribe(([item, state]) =>
       this._show(item, state),
     );
   }
@@ -104,9 +113,10 @@ export class MediaSessionMirror {
       if (action && request) wanted.set(action, () => this._request(request));
     }
     if (state.systemActions.has("seek")) {
+      // The player keeps a seek inside the item, and the handler drops one that is not a number.
       wanted.set("seekto", (details) => {
-        const position = seekPosition(details.seekTime, this._handler.mediaItem.value?.duration);
-        if (position !== undefined) this._request({ type: "seek", position });
+        if (details.seekTime === undefined) return;
+        this._request({ type: "seek", position: seconds(details.seekTime) });
       });
     }
     for (const action of [...this._installed]) {
@@ -151,14 +161,4 @@ function requestFor(action: MediaAction): MediaRequest | undefined {
     default:
       return undefined;
   }
-}
-
-/** A lock-screen seek in seconds as a position in the item; nonsense from the system is dropped. */
-function seekPosition(
-  seekTime: number | undefined,
-  duration: Duration | undefined,
-): Duration | undefined {
-  if (seekTime === undefined || !Number.isFinite(seekTime)) return undefined;
-  const position = Math.max(seconds(seekTime), 0);
-  return duration === undefined ? position : Math.min(position, duration);
 }
