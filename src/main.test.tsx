@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AudioProgressBar, MyHomePage, PlayButton } from "./main";
 import { PageManager } from "./page_manager";
 import { seconds } from "./platform/values/duration";
-import { mediaItem } from "./platform/audio_service/media_item";
+import { mediaItem } from "./platform/values/media_item";
 import { PlaybackState, type PlaybackStateFields } from "./platform/audio_service/playback_state";
 import { registry } from "./platform/values/service_registry";
 import { AudioHandler } from "./platform/audio_service/base_audio_handler";

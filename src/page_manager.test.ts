@@ -3,7 +3,7 @@ import { ButtonState } from "./notifiers/play_button_notifier";
 import { PageManager } from "./page_manager";
 import { AudioHandler } from "./platform/audio_service/base_audio_handler";
 import { seconds } from "./platform/values/duration";
-import { mediaItem } from "./platform/audio_service/media_item";
+import { mediaItem } from "./platform/values/media_item";
 import { PlaybackState, type PlaybackStateFields } from "./platform/audio_service/playback_state";
 import { registry } from "./platform/values/service_registry";
 import { FakeAudioPlayer } from "./platform/testing/fake_audio_player";

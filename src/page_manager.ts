@@ -2,7 +2,7 @@ import { ButtonState, PlayButtonNotifier } from "./notifiers/play_button_notifie
 import { ProgressBarState, ProgressNotifier } from "./notifiers/progress_notifier";
 import { AudioHandler } from "./platform/audio_service/base_audio_handler";
 import { logError, logFailure } from "./platform/values/log";
-import { mediaItem } from "./platform/audio_service/media_item";
+import { mediaItem } from "./platform/values/media_item";
 import type { PlaybackState } from "./platform/audio_service/playback_state";
 import { positionFeed } from "./platform/audio_service/position_feed";
 import { registry } from "./platform/values/service_registry";

@@ -3,7 +3,7 @@ import {
   type AudioPlayer,
   type AudioSource,
 } from "../../src/platform/player/audio_player";
-import { mediaItem } from "../../src/platform/audio_service/media_item";
+import { mediaItem } from "../../src/platform/values/media_item";
 import {
   contractLengths,
   playerContract,

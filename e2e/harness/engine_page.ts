@@ -1,6 +1,6 @@
 import { ConcatenatingAudioSource, LoudnessEnhancer } from "../../src/platform/player/audio_player";
 import type { AudioSource } from "../../src/platform/player/audio_player";
-import { mediaItem } from "../../src/platform/audio_service/media_item";
+import { mediaItem } from "../../src/platform/values/media_item";
 import { WebAudioPlayer } from "../../src/platform/player/web_audio/web_audio_player";
 import { rampSource } from "./ramp_source";
 import { watchMediaElements } from "./media_elements";

@@ -1,5 +1,5 @@
 import type { AudioSource } from "../../src/platform/player/audio_player";
-import { mediaItem } from "../../src/platform/audio_service/media_item";
+import { mediaItem } from "../../src/platform/values/media_item";
 
 /** A short item of our own: a WAV of a slow ramp, so that every frame can be told apart. */
 export function rampSource(frames: number): AudioSource {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AudioPipeline } from "../platform/player/audio_player";
 import { inSeconds, seconds } from "../platform/values/duration";
-import { mediaItem, type MediaItem } from "../platform/audio_service/media_item";
+import { mediaItem, type MediaItem } from "../platform/values/media_item";
 import { BackgroundAudioService } from "../platform/audio_service/audio_service";
 import {
   MediaControl,

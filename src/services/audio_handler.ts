@@ -11,7 +11,7 @@ import { AudioService, type AudioServiceConfig } from "../platform/audio_service
 import { AudioHandler, type Extras } from "../platform/audio_service/base_audio_handler";
 import { seconds, type Duration } from "../platform/values/duration";
 import { logError, logLine } from "../platform/values/log";
-import { mediaItem, withDuration, type MediaItem } from "../platform/audio_service/media_item";
+import { mediaItem, withDuration, type MediaItem } from "../platform/values/media_item";
 import {
   MediaControl,
   type AudioProcessingState,

@@ -3,7 +3,7 @@ import { BackgroundAudioService } from "./audio_service";
 import type { MediaRequest } from "./media_request";
 import { audioServiceConfig as config } from "../../services/audio_handler";
 import { seconds } from "../values/duration";
-import { mediaItem } from "./media_item";
+import { mediaItem } from "../values/media_item";
 import { MediaControl, PlaybackState, type PlaybackStateFields } from "./playback_state";
 import { artwork } from "./media_session_mirror";
 import { FakeMediaSession, TestMediaMetadata } from "../testing/fake_media_session";

@@ -1,6 +1,6 @@
 import { BehaviorSubject } from "rxjs";
 import type { Duration } from "../values/duration";
-import type { MediaItem } from "./media_item";
+import type { MediaItem } from "../values/media_item";
 import {
   PlaybackState,
   type AudioServiceRepeatMode,

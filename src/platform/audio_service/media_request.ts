@@ -1,6 +1,6 @@
 import type { AudioHandler, Extras } from "./base_audio_handler";
 import type { Duration } from "../values/duration";
-import type { MediaItem } from "./media_item";
+import type { MediaItem } from "../values/media_item";
 import type { AudioServiceRepeatMode, AudioServiceShuffleMode } from "./playback_state";
 
 /** What the operating system's media session can ask of the app. */

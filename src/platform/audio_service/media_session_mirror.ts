@@ -2,7 +2,7 @@ import type { Observable } from "rxjs";
 import { combineLatestOf } from "../values/combine";
 import type { MediaRequest, MediaRequestSink } from "./media_request";
 import { inSeconds, seconds } from "../values/duration";
-import type { MediaItem } from "./media_item";
+import type { MediaItem } from "../values/media_item";
 import type { MediaAction, PlaybackState } from "./playback_state";
 
 /** The part of the browser's Media Session API the service touches, so tests can hand in a fake. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AudioHandler } from "./base_audio_handler";
 import { milliseconds, seconds, type Duration } from "../values/duration";
-import { mediaItem } from "./media_item";
+import { mediaItem } from "../values/media_item";
 import { PlaybackState } from "./playback_state";
 import { positionFeed, tickPeriodMs } from "./position_feed";
 

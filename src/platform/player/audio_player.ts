@@ -1,6 +1,6 @@
 import type { Observable } from "rxjs";
 import type { Duration } from "../values/duration";
-import type { MediaItem } from "../audio_service/media_item";
+import type { MediaItem } from "../values/media_item";
 
 export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
 export type LoopMode = "off" | "one" | "all";

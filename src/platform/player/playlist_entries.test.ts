@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ConcatenatingAudioSource } from "./audio_player";
-import { mediaItem } from "../audio_service/media_item";
+import { mediaItem } from "../values/media_item";
 import { PlaylistEntries } from "./playlist_entries";
 
 const source = (uri: string) => ({ uri, tag: mediaItem(uri, uri) });

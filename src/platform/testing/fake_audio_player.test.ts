@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConcatenatingAudioSource, LoudnessEnhancer, type LoopMode } from "../player/audio_player";
 import { seconds } from "../values/duration";
-import { mediaItem } from "../audio_service/media_item";
+import { mediaItem } from "../values/media_item";
 import { FakeAudioPlayer, type FakeAudioPlayerOptions } from "./fake_audio_player";
 
 const source = { uri: "asset:///track.ogg", tag: mediaItem("Track", "Track") };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LoudnessEnhancer } from "../player/audio_player";
 import { seconds } from "../values/duration";
-import { mediaItem } from "../audio_service/media_item";
+import { mediaItem } from "../values/media_item";
 import { FakeAudioPlayer } from "./fake_audio_player";
 import {
   contractLengths,

@@ -1,5 +1,5 @@
 import { AudioHandler, type Extras } from "../audio_service/base_audio_handler";
-import type { MediaItem } from "../audio_service/media_item";
+import type { MediaItem } from "../values/media_item";
 import type { AudioServiceRepeatMode } from "../audio_service/playback_state";
 import type { Duration } from "../values/duration";
 

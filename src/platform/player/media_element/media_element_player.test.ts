@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConcatenatingAudioSource, LoudnessEnhancer } from "../audio_player";
 import { seconds } from "../../values/duration";
 import { MediaElementPlayer } from "./media_element_player";
-import { mediaItem } from "../../audio_service/media_item";
+import { mediaItem } from "../../values/media_item";
 
 const track = readFileSync(
   resolve(import.meta.dirname, "../../../../public/assets/files/RNA-free.mp4"),

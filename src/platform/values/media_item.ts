@@ -1,4 +1,4 @@
-import type { Duration } from "../values/duration";
+import type { Duration } from "./duration";
 
 export interface MediaItem {
   readonly id: string;
