@@ -1,6 +1,8 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import { importX } from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 
 // What only a browser has; of what Node has as well (timers, URL, TextDecoder, console), the
 // network, the navigator and the performance timeline still count as the platform's.
@@ -37,6 +39,18 @@ export default tseslint.config(
       ],
       "@typescript-eslint/no-floating-promises": "error",
     },
+  },
+  {
+    // Imports run one way. Type-only imports count too: a circle of types is still two modules
+    // that each need the other to be read. Packages are left out: no circle of ours runs through
+    // one, and reading their type files would double the lint's time.
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createTypeScriptImportResolver()],
+    },
+    rules: { "import-x/no-cycle": ["error", { includeTypes: true, ignoreExternal: true }] },
   },
   {
     // Plain logic: values, the handler, the page manager and notifiers, the service's records and
