@@ -117,6 +117,33 @@ test.describe("the web audio player", () => {
       expect(seam.wrapEvents.length).toBeGreaterThan(0);
     }
   });
+
+  test("a boost set before the effect is built is heard from the first play", async ({ page }) => {
+    await openEngine(page);
+    // Set before the player builds its graph, so it waits in the graph for the effect.
+    await page.evaluate(async () => {
+      await window.engine.enhancer.setEnabled(true);
+      await window.engine.enhancer.setTargetGain(1);
+    });
+    await playTrack(page, "one");
+    const levels = await page.evaluate(async () => {
+      const { enhancer, record } = window.engine;
+      const rms = (data: Float32Array) => {
+        // Past the play's fade-in and the boost's glide.
+        const from = Math.round(0.2 * 48_000);
+        let sum = 0;
+        for (let i = from; i < data.length; i++) sum += data[i]! ** 2;
+        return Math.sqrt(sum / (data.length - from));
+      };
+      const boosted = rms(await record(0.6 * 48_000));
+      await enhancer.setEnabled(false);
+      const plain = rms(await record(0.6 * 48_000));
+      return { boosted, plain };
+    });
+    await attachFigures("output RMS", levels);
+    // Twice the amplitude, less what the limiter takes off the peaks.
+    expect(20 * Math.log10(levels.boosted / levels.plain)).toBeGreaterThan(3);
+  });
 });
 
 test("plays while the track still decodes, handing over to the whole buffer with no seam", async ({
