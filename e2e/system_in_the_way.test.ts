@@ -28,14 +28,12 @@ function truth(page: Page) {
   return page.evaluate(() => {
     const { app } = window;
     const context = app.contexts[0]!;
-    const player = (app.handler as unknown as { _createdPlayer: { position: number } })
-      ._createdPlayer;
     return {
       at: performance.now(),
       button: app.button(),
       published: app.handler.playbackState.value.position / 1000,
       shown: app.pageManager.progressNotifier.value.current / 1000,
-      audio: player.position / 1000,
+      audio: app.player.position / 1000,
       context: context.state,
       element: app.mediaElements[0]?.paused === false ? "playing" : "paused",
       unhandled: app.unhandled,
@@ -89,12 +87,7 @@ test.describe("the system in the way", () => {
   }) => {
     const errors = await playing(page);
     // The seek goes where the track has been decoded: a frozen page decodes nothing more.
-    await page.waitForFunction((ms) => {
-      const handler = window.app.handler as unknown as {
-        _createdPlayer: { bufferedPosition: number };
-      };
-      return handler._createdPlayer.bufferedPosition >= ms * 1000;
-    }, trackMs);
+    await page.waitForFunction((ms) => window.app.player.bufferedPosition >= ms * 1000, trackMs);
     await page.evaluate(
       (ms) =>
         window.app.pageManager

@@ -2,6 +2,8 @@ import { ButtonState } from "../../src/notifiers/play_button_notifier";
 import { PageManager } from "../../src/page_manager";
 import { AudioHandler } from "../../src/platform/audio_service/base_audio_handler";
 import type { PlaybackState } from "../../src/platform/audio_service/playback_state";
+import type { AudioPlayer } from "../../src/platform/player/audio_player";
+import { loadPlatformPlayer } from "../../src/platform/player/platform_player";
 import { registry } from "../../src/platform/values/service_registry";
 import { setupServiceLocator } from "../../src/services/service_locator";
 import { watchMediaElements } from "./media_elements";
@@ -10,6 +12,8 @@ import { watchMediaElements } from "./media_elements";
 export interface AppHarness {
   readonly pageManager: PageManager;
   readonly handler: AudioHandler;
+  /** The player the handler made: where the audio really is, beside what the handler published. */
+  readonly player: AudioPlayer;
   /** The button's state by name, as the views show it. */
   button(this: void): string;
   /** Every button state shown, in order. */
@@ -37,7 +41,11 @@ const mediaElements = watchMediaElements();
 const unhandled: string[] = [];
 window.addEventListener("unhandledrejection", (event) => unhandled.push(String(event.reason)));
 
-await setupServiceLocator();
+let player: AudioPlayer | undefined;
+await setupServiceLocator(async () => {
+  const createPlayer = await loadPlatformPlayer();
+  return (pipeline) => (player = createPlayer(pipeline));
+});
 const pageManager = registry.get(PageManager);
 const handler = registry.get(AudioHandler);
 const buttons: string[] = [];
@@ -55,6 +63,7 @@ document.getElementById("pause")!.addEventListener("click", () => void pageManag
 const harness: AppHarness = {
   pageManager,
   handler,
+  player: player!,
   button,
   buttons,
   states,

@@ -39,11 +39,13 @@ export const audioServiceConfig: AudioServiceConfig = {
 
 const trackUri = "asset:///assets/files/RNA-free.ogg";
 
-/** Starts the background audio service; yields the handler it built. */
-export async function initAudioService(): Promise<MyAudioHandler> {
+/** Starts the background audio service; yields the handler it built, on this browser's player. */
+export async function initAudioService(
+  loadPlayer: () => Promise<AudioPlayerFactory> = loadPlatformPlayer,
+): Promise<MyAudioHandler> {
   // The track is put in the playlist once the screen is up; from the cache its load need not wait.
   preparePlatformTrack(trackUri);
-  const createPlayer = await loadPlatformPlayer();
+  const createPlayer = await loadPlayer();
   return AudioService.init({
     builder: () => new MyAudioHandler(createPlayer),
     config: audioServiceConfig,
