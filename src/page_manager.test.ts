@@ -130,12 +130,17 @@ describe("PageManager", () => {
     expect(pageManager.progressNotifier.value.current).toBe(0);
   });
 
-  it("sends the gain as the setTargetGain custom action", async () => {
-    const handler = new RecordingHandler();
-    const customAction = vi.spyOn(handler, "customAction");
+  it("turns the loudness effect on at the first gain, then sets its target to each gain", async () => {
+    let player: FakeAudioPlayer | undefined;
+    const handler = new MyAudioHandler((pipeline) => (player = new FakeAudioPlayer(pipeline)));
     const pageManager = await pageManagerFor(handler);
-    await pageManager.setGain(2.25);
-    expect(customAction).toHaveBeenCalledWith("setTargetGain", { gain: 2.25 });
+    const [effect] = player!.pipeline.androidAudioEffects;
+    expect(effect).toMatchObject({ enabled: false, targetGain: 0 });
+
+    for (const gain of [2.25, 0, 3]) {
+      await pageManager.setGain(gain);
+      expect(effect).toMatchObject({ enabled: true, targetGain: gain });
+    }
   });
 
   it("shows paused after a failed load, and tries again at the next press", async () => {

@@ -252,16 +252,25 @@ describe("MyAudioHandler", () => {
   });
 
   describe("setTargetGain", () => {
+    /** Every setting the effect's listeners are handed, from the one they start with. */
+    function settingsOf(pipelines: AudioPipeline[]) {
+      const settings: unknown[] = [];
+      pipelines[0]!.androidAudioEffects[0]!.observe((setting) => settings.push(setting));
+      return settings;
+    }
+
     it("enables the effect at the first call only and sets the gain every time", async () => {
       const { handler, pipelines } = start();
-      const effect = pipelines[0]!.androidAudioEffects[0]!;
-      const enable = vi.spyOn(effect, "setEnabled");
+      const settings = settingsOf(pipelines);
 
       await handler.customAction("setTargetGain", { gain: 1.5 });
-      expect(effect).toMatchObject({ enabled: true, targetGain: 1.5 });
       await handler.customAction("setTargetGain", { gain: 3 });
-      expect(effect).toMatchObject({ enabled: true, targetGain: 3 });
-      expect(enable.mock.calls).toEqual([[true]]);
+      expect(settings).toEqual([
+        { enabled: false, targetGain: 0 },
+        { enabled: true, targetGain: 0 },
+        { enabled: true, targetGain: 1.5 },
+        { enabled: true, targetGain: 3 },
+      ]);
     });
 
     it.each([
@@ -274,12 +283,13 @@ describe("MyAudioHandler", () => {
       ["a negative infinite gain", { gain: -Infinity }],
     ])("fails with %s, keeping the enable step and the gain", async (_case, extras) => {
       const { handler, pipelines } = start();
-      const effect = pipelines[0]!.androidAudioEffects[0]!;
-      const setGain = vi.spyOn(effect, "setTargetGain");
+      const settings = settingsOf(pipelines);
 
       await expect(handler.customAction("setTargetGain", extras)).rejects.toThrow(Error);
-      expect(effect).toMatchObject({ enabled: true, targetGain: 0 });
-      expect(setGain).not.toHaveBeenCalled();
+      expect(settings).toEqual([
+        { enabled: false, targetGain: 0 },
+        { enabled: true, targetGain: 0 },
+      ]);
     });
 
     it("ignores any other custom action", async () => {
