@@ -3,14 +3,12 @@ import type { AudioPipeline } from "../platform/player/audio_player";
 import { inSeconds, seconds } from "../platform/values/duration";
 import { mediaItem, type MediaItem } from "../platform/audio_service/media_item";
 import { BackgroundAudioService } from "../platform/audio_service/audio_service";
-import {
-  MediaControl,
-  type AudioServiceRepeatMode,
-} from "../platform/audio_service/playback_state";
+import type { AudioServiceRepeatMode } from "../platform/audio_service/playback_state";
 import {
   FakeAudioPlayer,
   type FakeAudioPlayerOptions,
 } from "../platform/testing/fake_audio_player";
+import { notificationControls } from "../platform/testing/notification_controls";
 import { watchUnhandledRejections } from "../platform/testing/unhandled_rejections";
 import { audioServiceConfig, MyAudioHandler } from "./audio_handler";
 
@@ -96,20 +94,13 @@ describe("MyAudioHandler", () => {
 
     await handler.play();
     const playing = handler.playbackState.value;
-    expect(playing.controls).toEqual([
-      MediaControl.skipToPrevious,
-      MediaControl.pause,
-      MediaControl.stop,
-      MediaControl.skipToNext,
-    ]);
-    expect(playing.androidCompactActionIndices).toEqual([0, 1, 3]);
-    expect([...playing.systemActions]).toEqual(["seek"]);
+    expect(playing).toMatchObject(notificationControls(true));
     expect(playing).toMatchObject({ processingState: "ready", playing: true, queueIndex: 0 });
 
     await vi.advanceTimersByTimeAsync(1500);
     await handler.pause();
     const paused = handler.playbackState.value;
-    expect(paused.controls[1]).toEqual(MediaControl.play);
+    expect(paused).toMatchObject(notificationControls(false));
     expect(paused).toMatchObject({ playing: false, updatePosition: seconds(1.5), speed: 1 });
     expect(paused.bufferedPosition).toBe(seconds(60));
   });
