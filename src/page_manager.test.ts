@@ -9,7 +9,7 @@ import { registry } from "./platform/values/service_registry";
 import { FakeAudioPlayer } from "./platform/testing/fake_audio_player";
 import { RecordingHandler } from "./platform/testing/recording_handler";
 import { watchUnhandledRejections } from "./platform/testing/unhandled_rejections";
-import { MyAudioHandler } from "./services/audio_handler";
+import { MyAudioHandler, trackUri } from "./services/audio_handler";
 
 /** A handler whose every operation fails, as when the player has lost its output. */
 class FailingHandler extends AudioHandler {
@@ -149,8 +149,7 @@ describe("PageManager", () => {
     const handler = new MyAudioHandler(
       (pipeline) => (player = new FakeAudioPlayer(pipeline, { loadLatencyMs: 500 })),
     );
-    const uri = "asset:///assets/files/RNA-free.ogg";
-    player?.failToLoad(uri);
+    player?.failToLoad(trackUri);
     const pageManager = await pageManagerFor(handler);
     // The track is already loading since init.
     expect(pageManager.playButtonNotifier.value).toBe(ButtonState.loading);
@@ -163,7 +162,7 @@ describe("PageManager", () => {
     await vi.advanceTimersByTimeAsync(500);
     void pageManager.play();
     await vi.advanceTimersByTimeAsync(500);
-    player?.failToLoad(uri, false);
+    player?.failToLoad(trackUri, false);
     void pageManager.play();
     await vi.advanceTimersByTimeAsync(500);
 

@@ -10,7 +10,7 @@ import {
 } from "../platform/testing/fake_audio_player";
 import { notificationControls } from "../platform/testing/notification_controls";
 import { watchUnhandledRejections } from "../platform/testing/unhandled_rejections";
-import { audioServiceConfig, MyAudioHandler } from "./audio_handler";
+import { audioServiceConfig, MyAudioHandler, trackUri } from "./audio_handler";
 
 function start(options: FakeAudioPlayerOptions = {}, prepare?: (player: FakeAudioPlayer) => void) {
   const pipelines: AudioPipeline[] = [];
@@ -30,7 +30,6 @@ function describeItem(item: MediaItem | null): string {
 }
 
 const audioItem = mediaItem("Audio", "Audio");
-const trackUri = "asset:///assets/files/RNA-free.ogg";
 
 beforeEach(() => {
   vi.useFakeTimers();
