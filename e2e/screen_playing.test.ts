@@ -1,4 +1,12 @@
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
+import { harnessURL } from "./harness/harness";
+import type { ScreenHarness } from "./harness/screen_page";
+
+declare global {
+  interface Window {
+    screenHarness: ScreenHarness;
+  }
+}
 
 async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
@@ -80,26 +88,16 @@ test("keyboard focus stays on the play control through play and pause", async ({
 test("the slider sets the loudness effect's gain: 0 → 0.0, 50 → 1.5, 100 → 3.0", async ({
   page,
 }) => {
-  // The development server's modules are the app's own, so the test can read the handler's effect.
-  await page.goto(`${process.env.DEV_URL}/`);
+  // The screen as the app starts it, with the loudness effect its player was given in view.
+  await page.goto(harnessURL("screen.html"));
+  await page.waitForFunction(() => window.screenHarness !== undefined);
   const slider = page.getByRole("slider", { name: "Volume boost" });
   await expect(slider).toBeVisible();
-  const modules = {
-    registry: "/src/platform/values/service_registry.ts",
-    handler: "/src/platform/audio_service/base_audio_handler.ts",
-  };
   const effect = () =>
-    page.evaluate(async (urls) => {
-      type Registry = typeof import("../src/platform/values/service_registry");
-      type Handler = typeof import("../src/platform/audio_service/base_audio_handler");
-      const { registry } = (await import(urls.registry)) as Registry;
-      const { AudioHandler } = (await import(urls.handler)) as Handler;
-      const handler = registry.get(AudioHandler) as unknown as {
-        _loudnessEnhancer: { enabled: boolean; targetGain: number };
-      };
-      const { enabled, targetGain } = handler._loudnessEnhancer;
+    page.evaluate(() => {
+      const { enabled, targetGain } = window.screenHarness.loudness;
       return { enabled, targetGain };
-    }, modules);
+    });
   // Nothing is sent before the slider first moves.
   expect(await effect()).toEqual({ enabled: false, targetGain: 0 });
 

@@ -3,9 +3,9 @@ import { PageManager } from "../../src/page_manager";
 import { AudioHandler } from "../../src/platform/audio_service/base_audio_handler";
 import type { PlaybackState } from "../../src/platform/audio_service/playback_state";
 import type { AudioPlayer } from "../../src/platform/player/audio_player";
-import { loadPlatformPlayer } from "../../src/platform/player/platform_player";
 import { registry } from "../../src/platform/values/service_registry";
 import { setupServiceLocator } from "../../src/services/service_locator";
+import { keptPlayer } from "./kept_player";
 import { watchMediaElements } from "./media_elements";
 
 /** The app below its views, started as `main` starts it, for tests of faults in the real player. */
@@ -41,11 +41,8 @@ const mediaElements = watchMediaElements();
 const unhandled: string[] = [];
 window.addEventListener("unhandledrejection", (event) => unhandled.push(String(event.reason)));
 
-let player: AudioPlayer | undefined;
-await setupServiceLocator(async () => {
-  const createPlayer = await loadPlatformPlayer();
-  return (pipeline) => (player = createPlayer(pipeline));
-});
+const { load, kept } = keptPlayer();
+await setupServiceLocator(load);
 const pageManager = registry.get(PageManager);
 const handler = registry.get(AudioHandler);
 const buttons: string[] = [];
@@ -63,7 +60,7 @@ document.getElementById("pause")!.addEventListener("click", () => void pageManag
 const harness: AppHarness = {
   pageManager,
   handler,
-  player: player!,
+  player: kept.player!,
   button,
   buttons,
   states,
