@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ButtonState } from "./notifiers/play_button_notifier";
 import { PageManager } from "./page_manager";
 import { AudioHandler } from "./platform/audio_service/base_audio_handler";
-import { seconds } from "./platform/values/duration";
+import { inMilliseconds, seconds } from "./platform/values/duration";
 import { mediaItem } from "./platform/audio_service/media_item";
 import { PlaybackState, type PlaybackStateFields } from "./platform/audio_service/playback_state";
 import { registry } from "./platform/values/service_registry";
-import { FakeAudioPlayer } from "./platform/testing/fake_audio_player";
+import { FakeAudioPlayer, fakeTrackLength } from "./platform/testing/fake_audio_player";
 import { RecordingHandler } from "./platform/testing/recording_handler";
 import { watchUnhandledRejections } from "./platform/testing/unhandled_rejections";
 import { MyAudioHandler, trackUri } from "./services/audio_handler";
@@ -100,12 +100,12 @@ describe("PageManager", () => {
     const handler = new MyAudioHandler((pipeline) => new FakeAudioPlayer(pipeline));
     const pageManager = await pageManagerFor(handler);
     await vi.advanceTimersByTimeAsync(0);
-    expect(handler.queue.value).toEqual([mediaItem("Corvala", "Corvala", seconds(60))]);
-    expect(pageManager.progressNotifier.value.total).toBe(seconds(60));
+    expect(handler.queue.value).toEqual([mediaItem("Corvala", "Corvala", fakeTrackLength)]);
+    expect(pageManager.progressNotifier.value.total).toBe(fakeTrackLength);
 
     await pageManager.play();
     expect(pageManager.playButtonNotifier.value).toBe(ButtonState.playing);
-    await vi.advanceTimersByTimeAsync(60_000 + 500);
+    await vi.advanceTimersByTimeAsync(inMilliseconds(fakeTrackLength) + 500);
     // Repetition started the track over instead of ending it.
     expect(pageManager.playButtonNotifier.value).toBe(ButtonState.playing);
     const { current } = pageManager.progressNotifier.value;
@@ -122,7 +122,7 @@ describe("PageManager", () => {
     await handler.setRepeatMode("none");
     await pageManager.play();
 
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(inMilliseconds(fakeTrackLength));
 
     expect(player?.playing).toBe(false);
     expect(player?.position).toBe(0);
@@ -168,7 +168,7 @@ describe("PageManager", () => {
 
     expect(shown).toEqual(["paused", "loading", "paused", "loading", "playing"]);
     expect(log).toHaveBeenCalledTimes(2);
-    expect(pageManager.progressNotifier.value.total).toBe(seconds(60));
+    expect(pageManager.progressNotifier.value.total).toBe(fakeTrackLength);
   });
 
   it("logs the failures of the operations nobody waits for, leaving none unhandled", async () => {

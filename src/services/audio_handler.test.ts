@@ -6,6 +6,7 @@ import { BackgroundAudioService } from "../platform/audio_service/audio_service"
 import type { AudioServiceRepeatMode } from "../platform/audio_service/playback_state";
 import {
   FakeAudioPlayer,
+  fakeTrackLength,
   type FakeAudioPlayerOptions,
 } from "../platform/testing/fake_audio_player";
 import { notificationControls } from "../platform/testing/notification_controls";
@@ -73,7 +74,7 @@ describe("MyAudioHandler", () => {
     expect(handler.mediaItem.value).toBe(handler.queue.value[0]);
 
     await vi.advanceTimersByTimeAsync(40);
-    expect(handler.queue.value.map((item) => item.duration)).toEqual([seconds(60), undefined]);
+    expect(handler.queue.value.map((item) => item.duration)).toEqual([fakeTrackLength, undefined]);
     expect(handler.mediaItem.value).toBe(handler.queue.value[0]);
   });
 
@@ -101,7 +102,7 @@ describe("MyAudioHandler", () => {
     const paused = handler.playbackState.value;
     expect(paused).toMatchObject(notificationControls(false));
     expect(paused).toMatchObject({ playing: false, updatePosition: seconds(1.5), speed: 1 });
-    expect(paused.bufferedPosition).toBe(seconds(60));
+    expect(paused.bufferedPosition).toBe(fakeTrackLength);
   });
 
   it.each<[AudioServiceRepeatMode, string, AudioServiceRepeatMode]>([
@@ -210,7 +211,7 @@ describe("MyAudioHandler", () => {
         processingState: "ready",
         playing: true,
       });
-      expect(handler.mediaItem.value).toEqual(mediaItem("Corvala", "Corvala", seconds(60)));
+      expect(handler.mediaItem.value).toEqual(mediaItem("Corvala", "Corvala", fakeTrackLength));
       expect(log).toHaveBeenCalledTimes(2);
       expect(await rejections.settle()).toEqual([]);
     });
@@ -219,7 +220,7 @@ describe("MyAudioHandler", () => {
   it.each([
     ["a position inside the track", seconds(12), seconds(12)],
     ["a negative position, clamped to the start", -seconds(3), 0],
-    ["a position past the end, clamped to the end", seconds(75), seconds(60)],
+    ["a position past the end, clamped to the end", seconds(75), fakeTrackLength],
     ["a NaN position, ignored", NaN, seconds(5)],
     ["an infinite position, ignored", Infinity, seconds(5)],
     ["a negative infinite position, ignored", -Infinity, seconds(5)],
