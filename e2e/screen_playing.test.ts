@@ -1,5 +1,6 @@
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
 import { harnessURL } from "./harness/harness";
+import { elapsedLabel, lengthLabel } from "./support/time_labels";
 import type { ScreenHarness } from "./harness/screen_page";
 
 declare global {
@@ -11,9 +12,6 @@ declare global {
 async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
-
-const elapsed = (page: Page) => page.locator(".time-label").first();
-const total = (page: Page) => page.locator(".time-label").last();
 
 /** Where the played part of the bar ends, round cap excluded, or null while none is drawn. */
 function playedEnd(page: Page): Promise<number | null> {
@@ -44,28 +42,28 @@ test("play: the spinner while the track loads, then Play, Pause, and a moving ba
   release();
   const play = page.getByRole("button", { name: "Play" });
   await expect(play).toBeVisible();
-  await expect(total(page)).toHaveText("02:00");
-  await expect(elapsed(page)).toHaveText("00:00");
+  await expect(lengthLabel(page)).toHaveText("02:00");
+  await expect(elapsedLabel(page)).toHaveText("00:00");
   expect(await playedEnd(page)).toBeNull();
 
   await play.click();
   const pause = page.getByRole("button", { name: "Pause" });
   await expect(pause).toBeVisible();
-  await expect(elapsed(page)).toHaveText("00:02", { timeout: 5_000 });
+  await expect(elapsedLabel(page)).toHaveText("00:02", { timeout: 5_000 });
   const early = (await playedEnd(page))!;
   await expect.poll(() => playedEnd(page)).toBeGreaterThan(early);
   // The bar area runs from 10 to 348 on a 390-wide phone: 2 s of 120 s is about 5.6 in.
   expect(early).toBeGreaterThan(10);
   expect(early).toBeLessThan(20);
-  await expect(total(page)).toHaveText("02:00");
+  await expect(lengthLabel(page)).toHaveText("02:00");
   await screenshot(page, testInfo, "playing");
 
   await pause.click();
   await expect(play).toBeVisible();
-  const stoppedAt = await elapsed(page).textContent();
+  const stoppedAt = await elapsedLabel(page).textContent();
   const stoppedEnd = await playedEnd(page);
   await page.waitForTimeout(1_500);
-  expect(await elapsed(page).textContent()).toBe(stoppedAt);
+  expect(await elapsedLabel(page).textContent()).toBe(stoppedAt);
   expect(await playedEnd(page)).toBe(stoppedEnd);
   await screenshot(page, testInfo, "paused");
 

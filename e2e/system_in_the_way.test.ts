@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { harnessURL } from "./harness/harness";
+import { elapsedLabel } from "./support/time_labels";
 import type { AppHarness } from "./harness/app_page";
 
 declare global {
@@ -171,7 +172,7 @@ test.describe("the system in the way", () => {
     });
     await page.goto("/");
     await page.getByRole("button", { name: "Play" }).click();
-    const elapsed = page.locator(".time-label").first();
+    const elapsed = elapsedLabel(page);
     await expect(elapsed).toHaveText("00:01");
     const contextDoes = (action: "suspend" | "resume") =>
       page.evaluate(
