@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { watchAudioContexts } from "./harness/audio_contexts";
 import { harnessURL } from "./harness/harness";
 import { elapsedLabel } from "./support/time_labels";
 import type { AppHarness } from "./harness/app_page";
@@ -159,17 +160,7 @@ test.describe("the system in the way", () => {
   test("on the screen: Play while the system holds the audio, Pause once it lets go", async ({
     page,
   }) => {
-    await page.addInitScript(() => {
-      const contexts: AudioContext[] = [];
-      const Native = AudioContext;
-      window.AudioContext = class extends Native {
-        constructor(options?: AudioContextOptions) {
-          super(options);
-          contexts.push(this);
-        }
-      };
-      Object.assign(window, { contexts });
-    });
+    await page.addInitScript(watchAudioContexts);
     await page.goto("/");
     await page.getByRole("button", { name: "Play" }).click();
     const elapsed = elapsedLabel(page);

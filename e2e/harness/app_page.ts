@@ -5,6 +5,7 @@ import type { PlaybackState } from "../../src/platform/audio_service/playback_st
 import type { AudioPlayer } from "../../src/platform/player/audio_player";
 import { registry } from "../../src/platform/values/service_registry";
 import { setupServiceLocator } from "../../src/services/service_locator";
+import { watchAudioContexts } from "./audio_contexts";
 import { keptPlayer } from "./kept_player";
 import { watchMediaElements } from "./media_elements";
 
@@ -27,14 +28,7 @@ export interface AppHarness {
   readonly unhandled: string[];
 }
 
-const contexts: AudioContext[] = [];
-const NativeAudioContext = AudioContext;
-window.AudioContext = class extends NativeAudioContext {
-  constructor(options?: AudioContextOptions) {
-    super(options);
-    contexts.push(this);
-  }
-};
+const contexts = watchAudioContexts();
 
 const mediaElements = watchMediaElements();
 
