@@ -63,7 +63,9 @@ export default defineConfig({
       timeout: 120_000,
     },
     {
-      command: `npx vite --port ${devPort} --strictPort`,
+      // In test mode `main` does not start itself, so the screen harness starts it on a player
+      // whose effect it keeps; harness pages need nothing else of the mode.
+      command: `npx vite --mode test --port ${devPort} --strictPort`,
       url: `http://localhost:${devPort}/e2e/harness/blank.html`,
       reuseExistingServer: false,
       env: serverEnv,

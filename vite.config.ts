@@ -7,7 +7,7 @@ import { allowedHosts, basePath } from "./scripts/server_settings.mjs";
 
 /** Where the app is served: `BASE_PATH=/corvala/ npm run build` for a sub-path (docs/publish.md). */
 const base = basePath(process.env);
-/** The tunnel's or proxy's host names a phone reaches the servers by (README, phone section). */
+/** The tunnel's or proxy's host names a phone reaches the servers by (`docs/phone.md`). */
 const hosts = allowedHosts(process.env);
 
 /**

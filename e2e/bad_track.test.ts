@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Route } from "@playwright/test";
+import { elapsedLabel, lengthLabel } from "./support/time_labels";
 import { readFileSync } from "node:fs";
 
 const trackPattern = "**/assets/files/RNA-free.ogg";
@@ -40,8 +41,8 @@ test.describe("a track that cannot be played", () => {
       await page.route(trackPattern, answer);
       const { log, errors } = await openApp(page);
       const play = page.getByRole("button", { name: "Play" });
-      const elapsed = page.locator(".time-label").first();
-      const total = page.locator(".time-label").last();
+      const elapsed = elapsedLabel(page);
+      const total = lengthLabel(page);
 
       // What the user sees: the spinner while it loads, then Play again, and no length.
       await expect(play).toBeVisible();

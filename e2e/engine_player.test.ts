@@ -63,9 +63,7 @@ test.describe("the web audio player", () => {
         const { decodeAudio } = (await import(
           decoderUrl
         )) as typeof import("../src/platform/player/web_audio/audio_decoder");
-        const track = (
-          await decodeAudio("asset:///assets/files/RNA-free.ogg", rate)
-        ).getChannelData(0);
+        const track = (await decodeAudio(window.engine.track.uri, rate)).getChannelData(0);
         const length = track.length;
         // The track's own steepest step, away from its ends: a codec's start-up there would
         // otherwise raise the bar to the very jump a seam must not have.

@@ -24,7 +24,7 @@ import { startStaticServer } from "./support/static_server.mjs";
 
 const base = "/corvala/";
 const repo = resolve(import.meta.dirname, "..");
-// Ports of the tests' own (README, scripts): nginx takes the one after the engines suite's.
+// The tests' own ports (`docs/testing.md`): nginx takes the one after the engines suite's.
 const nginxPort = Number(process.env.TEST_PORT ?? 4273) + 9;
 // Debian puts nginx in /usr/sbin, on root's PATH but not on a user's.
 const nginx =

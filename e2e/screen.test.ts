@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
+import { elapsedLabel, lengthLabel } from "./support/time_labels";
 
 const aboutText =
   "For everyone who has problems in sex. For men and women. \n\nIf you suffer from low libido or erection. Or you cannot achieve orgasm. \n\nIf you are constantly too tired to make love, this application can help you and change your sex life. \n\nThe application reproduces special sound frequencies that stimulate microcirculation in the sexual organs. \n\nThey also resonate with the most sensitive points. An additional benefit is relaxation and stress relief. \n\nThe most important thing is to follow the usage instructions in the INFO file. If it is about cases of impotence due to the use of drugs, then it is best to contact us, so that we can modulate the frequencies according to your health problem.";
@@ -90,13 +91,13 @@ test("the initial screen: layout, fonts from the app's own origin, no accessibil
     await line.getAttribute("x2"),
     await line.getAttribute("y1"),
   ]).toEqual(["10", "348", "10"]);
-  const [left, right] = await page.locator(".time-label").all();
-  const leftBox = (await left!.boundingBox())!;
-  const rightBox = (await right!.boundingBox())!;
+  const [left, right] = [elapsedLabel(page), lengthLabel(page)];
+  const leftBox = (await left.boundingBox())!;
+  const rightBox = (await right.boundingBox())!;
   expect([leftBox.x, leftBox.y]).toEqual([26, bar.y + 20]);
   expect([rightBox.x + rightBox.width, rightBox.y]).toEqual([364, bar.y + 20]);
-  await expect(left!).toHaveText("00:00");
-  await expect(right!).toHaveText("02:00");
+  await expect(left).toHaveText("00:00");
+  await expect(right).toHaveText("02:00");
 
   await expectNoAxeViolations(page);
   await screenshot(page, testInfo, "initial");
@@ -261,7 +262,7 @@ test("keyboard: Enter opens, Escape closes and focus returns; the slider and pro
   await progress.focus();
   await page.keyboard.press("ArrowRight");
   await expect(progress).toHaveAttribute("aria-valuetext", "5%");
-  await expect(page.locator(".time-label").first()).toHaveText("00:00");
+  await expect(elapsedLabel(page)).toHaveText("00:00");
 });
 
 test.describe("links", () => {
@@ -335,7 +336,7 @@ for (const [width, height, name] of [
       page.getByRole("slider", { name: "Volume boost" }),
       page.getByRole("button", { name: "Play" }),
       page.getByRole("slider", { name: "Progress bar" }),
-      page.locator(".time-label").last(),
+      lengthLabel(page),
     ]) {
       await expect(control).toBeInViewport({ ratio: 1 });
     }

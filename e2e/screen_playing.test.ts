@@ -1,11 +1,17 @@
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
+import { harnessURL } from "./harness/harness";
+import { elapsedLabel, lengthLabel } from "./support/time_labels";
+import type { ScreenHarness } from "./harness/screen_page";
+
+declare global {
+  interface Window {
+    screenHarness: ScreenHarness;
+  }
+}
 
 async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
-
-const elapsed = (page: Page) => page.locator(".time-label").first();
-const total = (page: Page) => page.locator(".time-label").last();
 
 /** Where the played part of the bar ends, round cap excluded, or null while none is drawn. */
 function playedEnd(page: Page): Promise<number | null> {
@@ -36,28 +42,28 @@ test("play: the spinner while the track loads, then Play, Pause, and a moving ba
   release();
   const play = page.getByRole("button", { name: "Play" });
   await expect(play).toBeVisible();
-  await expect(total(page)).toHaveText("02:00");
-  await expect(elapsed(page)).toHaveText("00:00");
+  await expect(lengthLabel(page)).toHaveText("02:00");
+  await expect(elapsedLabel(page)).toHaveText("00:00");
   expect(await playedEnd(page)).toBeNull();
 
   await play.click();
   const pause = page.getByRole("button", { name: "Pause" });
   await expect(pause).toBeVisible();
-  await expect(elapsed(page)).toHaveText("00:02", { timeout: 5_000 });
+  await expect(elapsedLabel(page)).toHaveText("00:02", { timeout: 5_000 });
   const early = (await playedEnd(page))!;
   await expect.poll(() => playedEnd(page)).toBeGreaterThan(early);
   // The bar area runs from 10 to 348 on a 390-wide phone: 2 s of 120 s is about 5.6 in.
   expect(early).toBeGreaterThan(10);
   expect(early).toBeLessThan(20);
-  await expect(total(page)).toHaveText("02:00");
+  await expect(lengthLabel(page)).toHaveText("02:00");
   await screenshot(page, testInfo, "playing");
 
   await pause.click();
   await expect(play).toBeVisible();
-  const stoppedAt = await elapsed(page).textContent();
+  const stoppedAt = await elapsedLabel(page).textContent();
   const stoppedEnd = await playedEnd(page);
   await page.waitForTimeout(1_500);
-  expect(await elapsed(page).textContent()).toBe(stoppedAt);
+  expect(await elapsedLabel(page).textContent()).toBe(stoppedAt);
   expect(await playedEnd(page)).toBe(stoppedEnd);
   await screenshot(page, testInfo, "paused");
 
@@ -80,26 +86,16 @@ test("keyboard focus stays on the play control through play and pause", async ({
 test("the slider sets the loudness effect's gain: 0 → 0.0, 50 → 1.5, 100 → 3.0", async ({
   page,
 }) => {
-  // The development server's modules are the app's own, so the test can read the handler's effect.
-  await page.goto(`${process.env.DEV_URL}/`);
+  // The screen as the app starts it, with the loudness effect its player was given in view.
+  await page.goto(harnessURL("screen.html"));
+  await page.waitForFunction(() => window.screenHarness !== undefined);
   const slider = page.getByRole("slider", { name: "Volume boost" });
   await expect(slider).toBeVisible();
-  const modules = {
-    registry: "/src/platform/values/service_registry.ts",
-    handler: "/src/platform/audio_service/base_audio_handler.ts",
-  };
   const effect = () =>
-    page.evaluate(async (urls) => {
-      type Registry = typeof import("../src/platform/values/service_registry");
-      type Handler = typeof import("../src/platform/audio_service/base_audio_handler");
-      const { registry } = (await import(urls.registry)) as Registry;
-      const { AudioHandler } = (await import(urls.handler)) as Handler;
-      const handler = registry.get(AudioHandler) as unknown as {
-        _loudnessEnhancer: { enabled: boolean; targetGain: number };
-      };
-      const { enabled, targetGain } = handler._loudnessEnhancer;
+    page.evaluate(() => {
+      const { enabled, targetGain } = window.screenHarness.loudness;
       return { enabled, targetGain };
-    }, modules);
+    });
   // Nothing is sent before the slider first moves.
   expect(await effect()).toEqual({ enabled: false, targetGain: 0 });
 

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { elapsedLabel } from "./support/time_labels";
 
 /** Every request the page or its service worker makes off the app's origin, and every CSP report. */
 async function watch(page: Page, origin: string) {
@@ -28,7 +29,7 @@ async function watch(page: Page, origin: string) {
 async function useEverything(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Play" }).click();
   await expect(page.getByRole("button", { name: "Pause" })).toBeVisible();
-  await expect(page.locator(".time-label").first()).toHaveText("00:01");
+  await expect(elapsedLabel(page)).toHaveText("00:01");
   await page.getByRole("slider", { name: "Volume boost" }).fill("60");
   await page.getByRole("slider", { name: "Progress bar" }).press("ArrowRight");
   await page.getByRole("button", { name: "Pause" }).click();

@@ -1,5 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
+import { watchAudioContexts } from "./harness/audio_contexts";
 import { harnessURL } from "./harness/harness";
+import { elapsedLabel } from "./support/time_labels";
 import type { AppHarness } from "./harness/app_page";
 
 declare global {
@@ -28,14 +30,12 @@ function truth(page: Page) {
   return page.evaluate(() => {
     const { app } = window;
     const context = app.contexts[0]!;
-    const player = (app.handler as unknown as { _createdPlayer: { position: number } })
-      ._createdPlayer;
     return {
       at: performance.now(),
       button: app.button(),
       published: app.handler.playbackState.value.position / 1000,
       shown: app.pageManager.progressNotifier.value.current / 1000,
-      audio: player.position / 1000,
+      audio: app.player.position / 1000,
       context: context.state,
       element: app.mediaElements[0]?.paused === false ? "playing" : "paused",
       unhandled: app.unhandled,
@@ -89,12 +89,7 @@ test.describe("the system in the way", () => {
   }) => {
     const errors = await playing(page);
     // The seek goes where the track has been decoded: a frozen page decodes nothing more.
-    await page.waitForFunction((ms) => {
-      const handler = window.app.handler as unknown as {
-        _createdPlayer: { bufferedPosition: number };
-      };
-      return handler._createdPlayer.bufferedPosition >= ms * 1000;
-    }, trackMs);
+    await page.waitForFunction((ms) => window.app.player.bufferedPosition >= ms * 1000, trackMs);
     await page.evaluate(
       (ms) =>
         window.app.pageManager
@@ -165,20 +160,10 @@ test.describe("the system in the way", () => {
   test("on the screen: Play while the system holds the audio, Pause once it lets go", async ({
     page,
   }) => {
-    await page.addInitScript(() => {
-      const contexts: AudioContext[] = [];
-      const Native = AudioContext;
-      window.AudioContext = class extends Native {
-        constructor(options?: AudioContextOptions) {
-          super(options);
-          contexts.push(this);
-        }
-      };
-      Object.assign(window, { contexts });
-    });
+    await page.addInitScript(watchAudioContexts);
     await page.goto("/");
     await page.getByRole("button", { name: "Play" }).click();
-    const elapsed = page.locator(".time-label").first();
+    const elapsed = elapsedLabel(page);
     await expect(elapsed).toHaveText("00:01");
     const contextDoes = (action: "suspend" | "resume") =>
       page.evaluate(

@@ -9,6 +9,7 @@ import type { HomeDrawer } from "./home_drawer";
 import { contactUsUrl, storeUrl } from "./links";
 import { ButtonState } from "./notifiers/play_button_notifier";
 import { PageManager } from "./page_manager";
+import type { AudioPlayerFactory } from "./platform/player/audio_player";
 import { ProgressBar } from "./platform/widgets/progress_bar";
 import { logError } from "./platform/values/log";
 import { registry } from "./platform/values/service_registry";
@@ -227,8 +228,8 @@ export function AudioProgressBar() {
 }
 
 /** No view is shown until the audio handler is registered. */
-export async function main(): Promise<void> {
-  await setupServiceLocator();
+export async function main(loadPlayer?: () => Promise<AudioPlayerFactory>): Promise<void> {
+  await setupServiceLocator(loadPlayer);
   render(<MyApp />, document.getElementById("app")!);
 }
 

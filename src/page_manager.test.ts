@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ButtonState } from "./notifiers/play_button_notifier";
 import { PageManager } from "./page_manager";
 import { AudioHandler } from "./platform/audio_service/base_audio_handler";
-import { seconds } from "./platform/values/duration";
+import { inMilliseconds, seconds } from "./platform/values/duration";
 import { mediaItem } from "./platform/values/media_item";
 import { PlaybackState, type PlaybackStateFields } from "./platform/audio_service/playback_state";
 import { registry } from "./platform/values/service_registry";
-import { FakeAudioPlayer } from "./platform/testing/fake_audio_player";
+import { FakeAudioPlayer, fakeTrackLength } from "./platform/testing/fake_audio_player";
 import { RecordingHandler } from "./platform/testing/recording_handler";
 import { watchUnhandledRejections } from "./platform/testing/unhandled_rejections";
-import { MyAudioHandler } from "./services/audio_handler";
+import { MyAudioHandler, trackUri } from "./services/audio_handler";
 
 /** A handler whose every operation fails, as when the player has lost its output. */
 class FailingHandler extends AudioHandler {
@@ -100,12 +100,12 @@ describe("PageManager", () => {
     const handler = new MyAudioHandler((pipeline) => new FakeAudioPlayer(pipeline));
     const pageManager = await pageManagerFor(handler);
     await vi.advanceTimersByTimeAsync(0);
-    expect(handler.queue.value).toEqual([mediaItem("Corvala", "Corvala", seconds(60))]);
-    expect(pageManager.progressNotifier.value.total).toBe(seconds(60));
+    expect(handler.queue.value).toEqual([mediaItem("Corvala", "Corvala", fakeTrackLength)]);
+    expect(pageManager.progressNotifier.value.total).toBe(fakeTrackLength);
 
     await pageManager.play();
     expect(pageManager.playButtonNotifier.value).toBe(ButtonState.playing);
-    await vi.advanceTimersByTimeAsync(60_000 + 500);
+    await vi.advanceTimersByTimeAsync(inMilliseconds(fakeTrackLength) + 500);
     // Repetition started the track over instead of ending it.
     expect(pageManager.playButtonNotifier.value).toBe(ButtonState.playing);
     const { current } = pageManager.progressNotifier.value;
@@ -122,7 +122,7 @@ describe("PageManager", () => {
     await handler.setRepeatMode("none");
     await pageManager.play();
 
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(inMilliseconds(fakeTrackLength));
 
     expect(player?.playing).toBe(false);
     expect(player?.position).toBe(0);
@@ -130,12 +130,17 @@ describe("PageManager", () => {
     expect(pageManager.progressNotifier.value.current).toBe(0);
   });
 
-  it("sends the gain as the setTargetGain custom action", async () => {
-    const handler = new RecordingHandler();
-    const customAction = vi.spyOn(handler, "customAction");
+  it("turns the loudness effect on at the first gain, then sets its target to each gain", async () => {
+    let player: FakeAudioPlayer | undefined;
+    const handler = new MyAudioHandler((pipeline) => (player = new FakeAudioPlayer(pipeline)));
     const pageManager = await pageManagerFor(handler);
-    await pageManager.setGain(2.25);
-    expect(customAction).toHaveBeenCalledWith("setTargetGain", { gain: 2.25 });
+    const [effect] = player!.pipeline.androidAudioEffects;
+    expect(effect).toMatchObject({ enabled: false, targetGain: 0 });
+
+    for (const gain of [2.25, 0, 3]) {
+      await pageManager.setGain(gain);
+      expect(effect).toMatchObject({ enabled: true, targetGain: gain });
+    }
   });
 
   it("shows paused after a failed load, and tries again at the next press", async () => {
@@ -144,8 +149,7 @@ describe("PageManager", () => {
     const handler = new MyAudioHandler(
       (pipeline) => (player = new FakeAudioPlayer(pipeline, { loadLatencyMs: 500 })),
     );
-    const uri = "asset:///assets/files/RNA-free.ogg";
-    player?.failToLoad(uri);
+    player?.failToLoad(trackUri);
     const pageManager = await pageManagerFor(handler);
     // The track is already loading since init.
     expect(pageManager.playButtonNotifier.value).toBe(ButtonState.loading);
@@ -158,13 +162,13 @@ describe("PageManager", () => {
     await vi.advanceTimersByTimeAsync(500);
     void pageManager.play();
     await vi.advanceTimersByTimeAsync(500);
-    player?.failToLoad(uri, false);
+    player?.failToLoad(trackUri, false);
     void pageManager.play();
     await vi.advanceTimersByTimeAsync(500);
 
     expect(shown).toEqual(["paused", "loading", "paused", "loading", "playing"]);
     expect(log).toHaveBeenCalledTimes(2);
-    expect(pageManager.progressNotifier.value.total).toBe(seconds(60));
+    expect(pageManager.progressNotifier.value.total).toBe(fakeTrackLength);
   });
 
   it("logs the failures of the operations nobody waits for, leaving none unhandled", async () => {

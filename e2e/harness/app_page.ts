@@ -2,14 +2,19 @@ import { ButtonState } from "../../src/notifiers/play_button_notifier";
 import { PageManager } from "../../src/page_manager";
 import { AudioHandler } from "../../src/platform/audio_service/base_audio_handler";
 import type { PlaybackState } from "../../src/platform/audio_service/playback_state";
+import type { AudioPlayer } from "../../src/platform/player/audio_player";
 import { registry } from "../../src/platform/values/service_registry";
 import { setupServiceLocator } from "../../src/services/service_locator";
+import { watchAudioContexts } from "./audio_contexts";
+import { keptPlayer } from "./kept_player";
 import { watchMediaElements } from "./media_elements";
 
 /** The app below its views, started as `main` starts it, for tests of faults in the real player. */
 export interface AppHarness {
   readonly pageManager: PageManager;
   readonly handler: AudioHandler;
+  /** The player the handler made: where the audio really is, beside what the handler published. */
+  readonly player: AudioPlayer;
   /** The button's state by name, as the views show it. */
   button(this: void): string;
   /** Every button state shown, in order. */
@@ -23,21 +28,15 @@ export interface AppHarness {
   readonly unhandled: string[];
 }
 
-const contexts: AudioContext[] = [];
-const NativeAudioContext = AudioContext;
-window.AudioContext = class extends NativeAudioContext {
-  constructor(options?: AudioContextOptions) {
-    super(options);
-    contexts.push(this);
-  }
-};
+const contexts = watchAudioContexts();
 
 const mediaElements = watchMediaElements();
 
 const unhandled: string[] = [];
 window.addEventListener("unhandledrejection", (event) => unhandled.push(String(event.reason)));
 
-await setupServiceLocator();
+const { load, kept } = keptPlayer();
+await setupServiceLocator(load);
 const pageManager = registry.get(PageManager);
 const handler = registry.get(AudioHandler);
 const buttons: string[] = [];
@@ -55,6 +54,7 @@ document.getElementById("pause")!.addEventListener("click", () => void pageManag
 const harness: AppHarness = {
   pageManager,
   handler,
+  player: kept.player!,
   button,
   buttons,
   states,

@@ -1,7 +1,7 @@
 import { ConcatenatingAudioSource, LoudnessEnhancer } from "../../src/platform/player/audio_player";
 import type { AudioSource } from "../../src/platform/player/audio_player";
-import { mediaItem } from "../../src/platform/values/media_item";
 import { WebAudioPlayer } from "../../src/platform/player/web_audio/web_audio_player";
+import { builtInTrack } from "../../src/services/audio_handler";
 import { rampSource } from "./ramp_source";
 import { watchMediaElements } from "./media_elements";
 import recorderUrl from "../support/recorder_worklet.js?worker&url";
@@ -75,7 +75,7 @@ const harness: EngineHarness = {
   enhancer,
   playlist: new ConcatenatingAudioSource(),
   events,
-  track: { uri: "asset:///assets/files/RNA-free.ogg", tag: mediaItem("Corvala", "Corvala") },
+  track: builtInTrack(),
   mediaElements,
   rampSource,
   played: Promise.resolve(),

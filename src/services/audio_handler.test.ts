@@ -3,17 +3,16 @@ import type { AudioPipeline } from "../platform/player/audio_player";
 import { inSeconds, seconds } from "../platform/values/duration";
 import { mediaItem, type MediaItem } from "../platform/values/media_item";
 import { BackgroundAudioService } from "../platform/audio_service/audio_service";
-import {
-  MediaControl,
-  type AudioServiceRepeatMode,
-} from "../platform/audio_service/playback_state";
+import type { AudioServiceRepeatMode } from "../platform/audio_service/playback_state";
 import {
   FakeAudioPlayer,
+  fakeTrackLength,
   type FakeAudioPlayerOptions,
 } from "../platform/testing/fake_audio_player";
 import { FakeMediaSession, TestMediaMetadata } from "../platform/testing/fake_media_session";
+import { notificationControls } from "../platform/testing/notification_controls";
 import { watchUnhandledRejections } from "../platform/testing/unhandled_rejections";
-import { audioServiceConfig, MyAudioHandler } from "./audio_handler";
+import { audioServiceConfig, MyAudioHandler, trackUri } from "./audio_handler";
 
 function start(options: FakeAudioPlayerOptions = {}, prepare?: (player: FakeAudioPlayer) => void) {
   const pipelines: AudioPipeline[] = [];
@@ -33,7 +32,6 @@ function describeItem(item: MediaItem | null): string {
 }
 
 const audioItem = mediaItem("Audio", "Audio");
-const trackUri = "asset:///assets/files/RNA-free.ogg";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -78,7 +76,7 @@ describe("MyAudioHandler", () => {
     expect(handler.mediaItem.value).toBe(handler.queue.value[0]);
 
     await vi.advanceTimersByTimeAsync(40);
-    expect(handler.queue.value.map((item) => item.duration)).toEqual([seconds(60), undefined]);
+    expect(handler.queue.value.map((item) => item.duration)).toEqual([fakeTrackLength, undefined]);
     expect(handler.mediaItem.value).toBe(handler.queue.value[0]);
   });
 
@@ -98,22 +96,15 @@ describe("MyAudioHandler", () => {
 
     await handler.play();
     const playing = handler.playbackState.value;
-    expect(playing.controls).toEqual([
-      MediaControl.skipToPrevious,
-      MediaControl.pause,
-      MediaControl.stop,
-      MediaControl.skipToNext,
-    ]);
-    expect(playing.androidCompactActionIndices).toEqual([0, 1, 3]);
-    expect([...playing.systemActions]).toEqual(["seek"]);
+    expect(playing).toMatchObject(notificationControls(true));
     expect(playing).toMatchObject({ processingState: "ready", playing: true, queueIndex: 0 });
 
     await vi.advanceTimersByTimeAsync(1500);
     await handler.pause();
     const paused = handler.playbackState.value;
-    expect(paused.controls[1]).toEqual(MediaControl.play);
+    expect(paused).toMatchObject(notificationControls(false));
     expect(paused).toMatchObject({ playing: false, updatePosition: seconds(1.5), speed: 1 });
-    expect(paused.bufferedPosition).toBe(seconds(60));
+    expect(paused.bufferedPosition).toBe(fakeTrackLength);
   });
 
   it.each<[AudioServiceRepeatMode, string, AudioServiceRepeatMode]>([
@@ -222,7 +213,7 @@ describe("MyAudioHandler", () => {
         processingState: "ready",
         playing: true,
       });
-      expect(handler.mediaItem.value).toEqual(mediaItem("Corvala", "Corvala", seconds(60)));
+      expect(handler.mediaItem.value).toEqual(mediaItem("Corvala", "Corvala", fakeTrackLength));
       expect(log).toHaveBeenCalledTimes(2);
       expect(await rejections.settle()).toEqual([]);
     });
@@ -236,7 +227,7 @@ describe("MyAudioHandler", () => {
     it.each([
       ["a position inside the track", seconds(12), seconds(12)],
       ["a negative position, clamped to the start", -seconds(3), 0],
-      ["a position past the end, clamped to the end", seconds(75), seconds(60)],
+      ["a position past the end, clamped to the end", seconds(75), fakeTrackLength],
       ["a NaN position, ignored", NaN, seconds(5)],
       ["an infinite position, ignored", Infinity, seconds(5)],
       ["a negative infinite position, ignored", -Infinity, seconds(5)],
@@ -264,16 +255,25 @@ describe("MyAudioHandler", () => {
   });
 
   describe("setTargetGain", () => {
+    /** Every setting the effect's listeners are handed, from the one they start with. */
+    function settingsOf(pipelines: AudioPipeline[]) {
+      const settings: unknown[] = [];
+      pipelines[0]!.androidAudioEffects[0]!.observe((setting) => settings.push(setting));
+      return settings;
+    }
+
     it("enables the effect at the first call only and sets the gain every time", async () => {
       const { handler, pipelines } = start();
-      const effect = pipelines[0]!.androidAudioEffects[0]!;
-      const enable = vi.spyOn(effect, "setEnabled");
+      const settings = settingsOf(pipelines);
 
       await handler.customAction("setTargetGain", { gain: 1.5 });
-      expect(effect).toMatchObject({ enabled: true, targetGain: 1.5 });
       await handler.customAction("setTargetGain", { gain: 3 });
-      expect(effect).toMatchObject({ enabled: true, targetGain: 3 });
-      expect(enable.mock.calls).toEqual([[true]]);
+      expect(settings).toEqual([
+        { enabled: false, targetGain: 0 },
+        { enabled: true, targetGain: 0 },
+        { enabled: true, targetGain: 1.5 },
+        { enabled: true, targetGain: 3 },
+      ]);
     });
 
     it.each([
@@ -286,12 +286,13 @@ describe("MyAudioHandler", () => {
       ["a negative infinite gain", { gain: -Infinity }],
     ])("fails with %s, keeping the enable step and the gain", async (_case, extras) => {
       const { handler, pipelines } = start();
-      const effect = pipelines[0]!.androidAudioEffects[0]!;
-      const setGain = vi.spyOn(effect, "setTargetGain");
+      const settings = settingsOf(pipelines);
 
       await expect(handler.customAction("setTargetGain", extras)).rejects.toThrow(Error);
-      expect(effect).toMatchObject({ enabled: true, targetGain: 0 });
-      expect(setGain).not.toHaveBeenCalled();
+      expect(settings).toEqual([
+        { enabled: false, targetGain: 0 },
+        { enabled: true, targetGain: 0 },
+      ]);
     });
 
     it("ignores any other custom action", async () => {

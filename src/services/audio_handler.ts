@@ -37,13 +37,20 @@ export const audioServiceConfig: AudioServiceConfig = {
   artDownscaleHeight: null,
 };
 
-const trackUri = "asset:///assets/files/RNA-free.ogg";
+export const trackUri = "asset:///assets/files/RNA-free.ogg";
 
-/** Starts the background audio service; yields the handler it built. */
-export async function initAudioService(): Promise<MyAudioHandler> {
+/** The app's one track as its playlist holds it. */
+export function builtInTrack(): AudioSource {
+  return { uri: trackUri, tag: mediaItem("Corvala", "Corvala") };
+}
+
+/** Starts the background audio service; yields the handler it built, on this browser's player. */
+export async function initAudioService(
+  loadPlayer: () => Promise<AudioPlayerFactory> = loadPlatformPlayer,
+): Promise<MyAudioHandler> {
   // The track is put in the playlist once the screen is up; from the cache its load need not wait.
   preparePlatformTrack(trackUri);
-  const createPlayer = await loadPlatformPlayer();
+  const createPlayer = await loadPlayer();
   return AudioService.init({
     builder: () => new MyAudioHandler(createPlayer),
     config: audioServiceConfig,
@@ -137,7 +144,7 @@ export class MyAudioHandler extends AudioHandler {
     // The queue goes out before the playlist grows: a player may report its new sequence while
     // `add` is still running, and that report must replace this list, not be appended to.
     this.queue.next([...this.queue.value, item]);
-    this._playlist.add(this._createAudioSource()).catch((error) => this._onLoadFailure(error));
+    this._playlist.add(builtInTrack()).catch((error) => this._onLoadFailure(error));
     return Promise.resolve();
   }
 
@@ -153,10 +160,6 @@ export class MyAudioHandler extends AudioHandler {
     }
     this._loudnessEnhancer.setTargetGain(gain).catch(logError);
     return Promise.resolve(undefined);
-  }
-
-  private _createAudioSource(): AudioSource {
-    return { uri: trackUri, tag: mediaItem("Corvala", "Corvala") };
   }
 
   private async _loadEmptyPlaylist(): Promise<void> {

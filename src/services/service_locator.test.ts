@@ -5,6 +5,7 @@ import type { AudioPipeline } from "../platform/player/audio_player";
 import { AudioHandler } from "../platform/audio_service/base_audio_handler";
 import { seconds } from "../platform/values/duration";
 import { registry } from "../platform/values/service_registry";
+import { fakeTrackLength } from "../platform/testing/fake_audio_player";
 import { FakeMediaSession, TestMediaMetadata } from "../platform/testing/fake_media_session";
 import { MyAudioHandler } from "./audio_handler";
 import { setupServiceLocator } from "./service_locator";
@@ -49,7 +50,7 @@ it("starts the handler, registers both services, and plays through page manager 
   expect(pageManager.playButtonNotifier.value).toBe(ButtonState.playing);
   expect(pageManager.progressNotifier.value).toMatchObject({
     current: seconds(1.05),
-    total: seconds(60),
+    total: fakeTrackLength,
   });
   expect(session).toMatchObject({ metadata: { title: "Corvala" }, playbackState: "playing" });
 

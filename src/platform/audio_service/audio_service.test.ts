@@ -4,9 +4,10 @@ import type { MediaRequest } from "./media_request";
 import { audioServiceConfig as config } from "../../services/audio_handler";
 import { seconds } from "../values/duration";
 import { mediaItem } from "../values/media_item";
-import { MediaControl, PlaybackState, type PlaybackStateFields } from "./playback_state";
+import { PlaybackState, type PlaybackStateFields } from "./playback_state";
 import { artwork } from "./media_session_mirror";
 import { FakeMediaSession, TestMediaMetadata } from "../testing/fake_media_session";
+import { notificationControls } from "../testing/notification_controls";
 import { RecordingHandler } from "../testing/recording_handler";
 import { watchUnhandledRejections } from "../testing/unhandled_rejections";
 
@@ -19,14 +20,7 @@ function published(playing: boolean, fields: Partial<PlaybackStateFields> = {}):
   return new PlaybackState({
     processingState: "ready",
     playing,
-    controls: [
-      MediaControl.skipToPrevious,
-      playing ? MediaControl.pause : MediaControl.play,
-      MediaControl.stop,
-      MediaControl.skipToNext,
-    ],
-    androidCompactActionIndices: [0, 1, 3],
-    systemActions: new Set(["seek"]),
+    ...notificationControls(playing),
     ...fields,
   });
 }

@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Subscription } from "rxjs";
 import { AudioHandler } from "./base_audio_handler";
 import { milliseconds, seconds, type Duration } from "../values/duration";
 import { mediaItem } from "../values/media_item";
 import { PlaybackState } from "./playback_state";
 import { positionFeed, tickPeriodMs } from "./position_feed";
+
+function setVisibility(state: DocumentVisibilityState): void {
+  vi.spyOn(document, "visibilityState", "get").mockReturnValue(state);
+  document.dispatchEvent(new Event("visibilitychange"));
+}
 
 class QuietHandler extends AudioHandler {}
 
@@ -11,9 +17,11 @@ function playingFrom(position: Duration): PlaybackState {
   return new PlaybackState({ processingState: "ready", playing: true, updatePosition: position });
 }
 
+const watching: Subscription[] = [];
+
 function watch(handler: AudioHandler): number[] {
   const seen: number[] = [];
-  positionFeed(handler).subscribe((position) => seen.push(position / 1000));
+  watching.push(positionFeed(handler).subscribe((position) => seen.push(position / 1000)));
   return seen;
 }
 
@@ -22,6 +30,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // A feed left open would answer the next test's visibility changes.
+  for (const subscription of watching.splice(0)) subscription.unsubscribe();
   vi.useRealTimers();
 });
 
@@ -82,10 +92,6 @@ describe("positionFeed", () => {
     handler.mediaItem.next(mediaItem("Corvala", "Corvala", seconds(80)));
     handler.playbackState.next(playingFrom(0));
     const seen = watch(handler);
-    const setVisibility = (state: DocumentVisibilityState) => {
-      vi.spyOn(document, "visibilityState", "get").mockReturnValue(state);
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
 
     vi.advanceTimersByTime(100);
     setVisibility("hidden");
@@ -102,16 +108,17 @@ describe("positionFeed", () => {
     const handler = new QuietHandler();
     handler.playbackState.next(playingFrom(0));
     const seen: number[] = [];
-    const listeners = vi.spyOn(document, "removeEventListener");
     const subscription = positionFeed(handler).subscribe((position) => seen.push(position));
     subscription.unsubscribe();
 
     handler.playbackState.next(playingFrom(seconds(5)));
+    // A visibility listener left behind would start the tick again once the page is shown.
+    setVisibility("hidden");
+    setVisibility("visible");
     vi.advanceTimersByTime(1000);
 
     expect(seen).toEqual([0]);
     expect(vi.getTimerCount()).toBe(0);
-    expect(listeners).toHaveBeenCalledWith("visibilitychange", expect.any(Function));
     expect([handler.playbackState.observed, handler.mediaItem.observed]).toEqual([false, false]);
   });
 });

@@ -21,6 +21,9 @@ export interface FakeAudioPlayerOptions {
   readonly loadLatencyMs?: number;
 }
 
+/** How long a track lasts where the options name no length. */
+export const fakeTrackLength: Duration = seconds(60);
+
 /** Loaded, a track holds its length. */
 type Track = PlaylistEntry<Duration>;
 
@@ -387,7 +390,7 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
   }
 
   private _lengthOf(uri: string): Duration {
-    return this._options.durations?.[uri] ?? this._options.duration ?? seconds(60);
+    return this._options.durations?.[uri] ?? this._options.duration ?? fakeTrackLength;
   }
 
   private _snapshot(): PlaybackEvent {

@@ -10,7 +10,7 @@ export const playerSampleRate = 48_000;
 export const latencyHint: AudioContextLatencyCategory = "playback";
 // Every start, pause, seek and stop ramps the transport gain over this long, so the waveform
 // never jumps; with the fade-out's lead shorter than the start lead, so a seek's fade-out ends
-// before the new start. At the sink it read 4.3 to 4.7 ms, with steps about the track's own.
+// before the new start. What it reads at the sink: docs/transitions.md.
 const fadeSeconds = 0.005;
 
 /**
