@@ -62,7 +62,7 @@ test.describe("the web audio player", () => {
         const { player, record } = window.engine;
         const { decodeAudio } = (await import(
           decoderUrl
-        )) as typeof import("../src/platform/player/web_audio/audio_decoder");
+        )) as typeof import("./harness/decode_audio");
         const track = (
           await decodeAudio("asset:///assets/files/RNA-free.ogg", rate)
         ).getChannelData(0);
@@ -107,7 +107,7 @@ test.describe("the web audio player", () => {
         }
         return { results, normalStep };
       },
-      { rate: sampleRate, decoderUrl: "/src/platform/player/web_audio/audio_decoder.ts" },
+      { rate: sampleRate, decoderUrl: "/e2e/harness/decode_audio.ts" },
     );
     await attachFigures("seams", seams);
     for (const seam of seams.results) {
@@ -162,9 +162,7 @@ test("plays while the track still decodes, handing over to the whole buffer with
       await window.engine.finishRecording();
       const played = await recording;
       const recordedUntil = context.currentTime;
-      const { decodeAudio } = (await import(
-        decoderUrl
-      )) as typeof import("../src/platform/player/web_audio/audio_decoder");
+      const { decodeAudio } = (await import(decoderUrl)) as typeof import("./harness/decode_audio");
       const track = (await decodeAudio(window.engine.track.uri, rate)).getChannelData(0);
       // Past the fade-in, where in the track the recording is.
       const probe = played.findIndex((s) => s !== 0) + 0.01 * rate;
@@ -188,7 +186,7 @@ test("plays while the track still decodes, handing over to the whole buffer with
         recordedUntil,
       };
     },
-    { rate: sampleRate, decoderUrl: "/src/platform/player/web_audio/audio_decoder.ts" },
+    { rate: sampleRate, decoderUrl: "/e2e/harness/decode_audio.ts" },
   );
   await attachFigures("hand-over", { buffered, ...result });
   expect(buffered).toBeLessThan(120_000_000);
@@ -409,7 +407,7 @@ test.describe("the web audio player's playlist", () => {
         const played = await recording;
         const { decodeAudio } = (await import(
           decoderUrl
-        )) as typeof import("../src/platform/player/web_audio/audio_decoder");
+        )) as typeof import("./harness/decode_audio");
         const [ramp, track] = playlist.children;
         const rampData = (await decodeAudio(ramp!.uri, rate)).getChannelData(0);
         const trackData = (await decodeAudio(track!.uri, rate)).getChannelData(0);
@@ -420,7 +418,7 @@ test.describe("the web audio player's playlist", () => {
           if (played[last + k] !== trackData[k - 1]) mismatched++;
         return { last, mismatched };
       },
-      { rate: sampleRate, decoderUrl: "/src/platform/player/web_audio/audio_decoder.ts" },
+      { rate: sampleRate, decoderUrl: "/e2e/harness/decode_audio.ts" },
     );
     expect(result.last).toBeGreaterThan(0);
     expect(result.mismatched).toBe(0);

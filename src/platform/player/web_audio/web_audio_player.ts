@@ -8,7 +8,7 @@ import type {
   ProcessingState,
 } from "../audio_player";
 import { resolveAssetUri } from "../asset_uri";
-import { loadTrack, preloadTrack } from "./audio_decoder";
+import { loadTrack, preloadTrack } from "./track_preload";
 import { isApplePlatform, type AudioSession } from "./audio_session";
 import type { Duration } from "../../values/duration";
 import { boostFactor } from "../loudness_effect";
