@@ -13,15 +13,8 @@ import { PlaylistEntries, type PlaylistEntry } from "../playlist_entries";
 import { resolveAssetUri } from "../asset_uri";
 import { seconds, inSeconds, type Duration } from "../../values/duration";
 import { logError } from "../../values/log";
-import {
-  initSegment,
-  LoopFeeder,
-  readMp4Loop,
-  segmentAt,
-  segmentEnd,
-  type LoopRegion,
-  type Segment,
-} from "./mse_loop";
+import { initSegment, readMp4Loop, type LoopRegion } from "../mp4_file";
+import { LoopFeeder, segmentAt, segmentEnd, type Segment } from "./mse_loop";
 import { volumeWorks } from "../element_volume";
 import { VolumeRamp, type RampShape } from "./volume_ramp";
 
