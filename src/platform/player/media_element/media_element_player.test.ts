@@ -5,188 +5,22 @@ import { ConcatenatingAudioSource, LoudnessEnhancer } from "../audio_player";
 import { seconds } from "../../values/duration";
 import { MediaElementPlayer } from "./media_element_player";
 import { mediaItem } from "../../audio_service/media_item";
+import { FakeMedia, type FakeMediaElement } from "../../testing/fake_media_element";
 
 const track = readFileSync(
   resolve(import.meta.dirname, "../../../../public/assets/files/RNA-free.mp4"),
 );
 const source = { uri: "asset:///assets/files/RNA-free.ogg", tag: mediaItem("Corvala", "Corvala") };
 
-/** A SourceBuffer whose operations finish a tick later, each append adding one pass. */
-class FakeBuffer extends EventTarget {
-  static last: FakeBuffer | undefined;
-  /** Runs as each append begins, before it is in. */
-  static onAppend: ((bytes: number) => void) | undefined;
-  /** The size of each append, and whether the element had its metadata then. */
-  readonly appends: { bytes: number; metadata: boolean }[] = [];
-  constructor() {
-    super();
-    FakeBuffer.last = this;
-  }
-  mode = "segments";
-  timestampOffset = 0;
-  appendWindowStart = 0;
-  appendWindowEnd = Infinity;
-  updating = false;
-  appendBuffer(data: ArrayBuffer): void {
-    this.appends.push({
-      bytes: data.byteLength,
-      metadata: (FakeElement.last?.readyState ?? 0) > 0,
-    });
-    FakeBuffer.onAppend?.(data.byteLength);
-    this._finish(() => {
-      if (data.byteLength > 780 && !FakeElement.holdPreroll) FakeElement.last?.preroll();
-    });
-    if (!FakeElement.holdMetadata) FakeElement.last?.metadata();
-  }
-  remove(): void {
-    this._finish();
-  }
-  private _finish(then?: () => void): void {
-    this.updating = true;
-    setTimeout(() => {
-      this.updating = false;
-      this.dispatchEvent(new Event("updateend"));
-      then?.();
-    });
-  }
-}
-
-class FakeMediaSource extends EventTarget {
-  static last: FakeMediaSource | undefined;
-  readyState = "closed";
-  ended = false;
-  constructor() {
-    super();
-    FakeMediaSource.last = this;
-  }
-  addSourceBuffer(): FakeBuffer {
-    return new FakeBuffer();
-  }
-  endOfStream(): void {
-    this.ended = true;
-  }
-  open(): void {
-    this.readyState = "open";
-    this.dispatchEvent(new Event("sourceopen"));
-  }
-}
-
-/** The element as the player sees it: play and pause fire their events, as a browser's do. */
-class FakeElement extends EventTarget {
-  static last: FakeElement | undefined;
-  /** Keeps the metadata back until a test hands it over. */
-  static holdMetadata = false;
-  /** Keeps the element from being able to play its audio until a test lets it. */
-  static holdPreroll = false;
-  readyState = 0;
-  paused = true;
-  ended = false;
-  error: { code: number; message: string } | null = null;
-  /** Each time the element was moved, and whether any audio was in its buffer by then. */
-  readonly seeks: { to: number; audioIn: boolean }[] = [];
-  private _time = 0;
-  private _src = "";
-  muted = false;
-  /** iOS keeps the volume at 1 whatever the page sets; a fading element takes it. */
-  fades = false;
-  private _volume = 1;
-  /** Each volume the page set. */
-  readonly volumes: number[] = [];
-  get volume(): number {
-    return this._volume;
-  }
-  set volume(volume: number) {
-    if (!this.fades) return;
-    this._volume = volume;
-    this.volumes.push(volume);
-  }
-  get src(): string {
-    return this._src;
-  }
-  /** The MediaSource opens once the element has taken its URL. */
-  set src(url: string) {
-    this._src = url;
-    const source = FakeMediaSource.last;
-    if (url) setTimeout(() => source?.readyState === "closed" && source.open());
-  }
-  disableRemotePlayback = false;
-  preload = "";
-  refuse = false;
-  /** As Chromium's: a seek while nothing is seekable (no audio in yet) is dropped. */
-  dropsEarlySeeks = false;
-  play(): Promise<void> {
-    if (this.refuse) return Promise.reject(new DOMException("no gesture", "NotAllowedError"));
-    if (this.paused) {
-      this.paused = false;
-      this.dispatchEvent(new Event("play"));
-    }
-    return Promise.resolve();
-  }
-  /** The volume at each pause of a playing element. */
-  readonly pausedAt: number[] = [];
-  pause(): void {
-    if (this.paused) return;
-    this.pausedAt.push(this._volume);
-    this.paused = true;
-    this.dispatchEvent(new Event("pause"));
-  }
-  removeAttribute(name: string): void {
-    if (name === "src") this._src = "";
-  }
-  constructor() {
-    super();
-    FakeElement.last = this;
-  }
-  get currentTime(): number {
-    return this._time;
-  }
-  set currentTime(time: number) {
-    const audioIn = FakeBuffer.last?.appends.some((append) => append.bytes > 780) ?? false;
-    this.seeks.push({ to: time, audioIn });
-    if (audioIn || !this.dropsEarlySeeks) this._time = time;
-  }
-  load(): void {
-    this.readyState = 0;
-    this._time = 0;
-  }
-  /** The first append is in: the element knows its media. */
-  metadata(): void {
-    if (this.readyState > 0) return;
-    this.readyState = 1;
-    this.dispatchEvent(new Event("loadedmetadata"));
-  }
-  /** Its audio is in and decoded: the element can play. */
-  preroll(): void {
-    if (this.readyState >= 4) return;
-    this.readyState = 4;
-    this.dispatchEvent(new Event("canplay"));
-  }
-  /**
-   * The pipeline failed, as WebKit's does at a start (by default), or with code 2 as when its
-   * sink went away: the element errors and stays failed.
-   */
-  fail(code = 4, message = "Failed to push buffer"): void {
-    this.error = { code, message };
-    this.pause();
-    this.dispatchEvent(new Event("error"));
-  }
-  /** The stream ran out: the element pauses itself, then ends. */
-  end(): void {
-    this.ended = true;
-    this.pause();
-    this.dispatchEvent(new Event("ended"));
-  }
-}
-
 function newPlayer({ fades = false } = {}) {
-  const element = new FakeElement();
+  const element = media.newElement();
   element.fades = fades;
   const player = new MediaElementPlayer(
     { androidAudioEffects: [new LoudnessEnhancer()], darwinAudioEffects: [] },
     {
-      element: element as unknown as HTMLAudioElement,
-      newElement: () => new FakeElement() as unknown as HTMLAudioElement,
-      mediaSource: FakeMediaSource as unknown as new () => MediaSource,
+      element: element.asElement,
+      newElement: () => media.newElement().asElement,
+      mediaSource: media.MediaSource,
     },
   );
   const playlist = new ConcatenatingAudioSource([source]);
@@ -208,15 +42,14 @@ async function loaded<T>(loading: Promise<T>): Promise<T> {
   return result;
 }
 
+/** The fake engine of the test running. */
+let media: FakeMedia;
 /** The object URLs the player let go. */
 const revoked: string[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  FakeMediaSource.last = undefined;
-  FakeBuffer.onAppend = undefined;
-  FakeElement.holdMetadata = false;
-  FakeElement.holdPreroll = false;
+  media = new FakeMedia();
   vi.stubGlobal(
     "fetch",
     vi.fn((url: string) =>
@@ -323,7 +156,7 @@ describe("MediaElementPlayer", () => {
     await settle();
     element.currentTime = 70;
     await vi.advanceTimersByTimeAsync(1100);
-    expect(FakeMediaSource.last?.ended).toBe(true);
+    expect(media.source?.ended).toBe(true);
 
     element.currentTime = 120;
     element.end();
@@ -344,34 +177,34 @@ describe("MediaElementPlayer", () => {
     await settle();
     expect(element.muted).toBe(false);
     element.currentTime = 30;
-    const first = FakeMediaSource.last;
+    const first = media.source;
     await player.stop();
     expect(revoked).toEqual(["blob:media"]);
-    expect(FakeMediaSource.last).not.toBe(first);
+    expect(media.source).not.toBe(first);
     // Muted, the element is no player the system shows.
     expect(element).toMatchObject({ muted: true, paused: true });
     expect(player).toMatchObject({ processingState: "idle", playing: false });
     expect(player.position).toBe(seconds(30));
 
     await vi.advanceTimersByTimeAsync(500);
-    const second = FakeMediaSource.last;
+    const second = media.source;
     await player.play();
     await settle();
-    expect(FakeMediaSource.last).toBe(second);
+    expect(media.source).toBe(second);
     expect(element).toMatchObject({ src: "blob:media", muted: false, paused: false });
     expect(element.currentTime).toBe(30);
   });
 
   it("a fresh MediaSource gets the initialisation segment alone; audio follows once the element has its metadata", async () => {
     const { player, playlist } = newPlayer();
-    FakeElement.holdMetadata = true;
+    media.holdMetadata = true;
     void player.setAudioSource(playlist);
     await settle();
-    const buffer = FakeBuffer.last!;
+    const buffer = media.buffer!;
     // ftyp and moov of the shipped rendition, and nothing more while the metadata is missing.
     expect(buffer.appends).toEqual([{ bytes: 780, metadata: false }]);
 
-    FakeElement.last!.metadata();
+    media.element!.metadata();
     await vi.advanceTimersByTimeAsync(500);
     expect(buffer.appends.slice(1)).toEqual([{ bytes: track.length, metadata: true }]);
     expect(player).toMatchObject({ processingState: "ready", playing: false });
@@ -397,7 +230,7 @@ describe("MediaElementPlayer", () => {
       await settle();
       // From 0 the element is already there: no seek, which WebKit would flush the new pipeline for.
       expect(element.seeks).toEqual([]);
-      expect(FakeBuffer.last!.appends).toHaveLength(2);
+      expect(media.buffer!.appends).toHaveLength(2);
 
       element.dropsEarlySeeks = false;
       element.currentTime = 30;
@@ -437,8 +270,8 @@ describe("MediaElementPlayer", () => {
       element.dropsEarlySeeks = dropsEarlySeeks;
       const positions: number[] = [];
       player.playbackEventStream.subscribe((e) => positions.push(e.updatePosition));
-      FakeElement.holdPreroll = true;
-      FakeBuffer.onAppend = (bytes) => {
+      media.holdPreroll = true;
+      media.onAppend = (bytes) => {
         if (when === "append" && bytes === track.length) void player.seek(seconds(118.5));
       };
       await loaded(player.setAudioSource(playlist));
@@ -460,8 +293,14 @@ describe("MediaElementPlayer", () => {
   );
 
   it.each([
-    ["a time update", (element: FakeElement) => element.dispatchEvent(new Event("timeupdate"))],
-    ["the element's start", (element: FakeElement) => element.dispatchEvent(new Event("playing"))],
+    [
+      "a time update",
+      (element: FakeMediaElement) => element.dispatchEvent(new Event("timeupdate")),
+    ],
+    [
+      "the element's start",
+      (element: FakeMediaElement) => element.dispatchEvent(new Event("playing")),
+    ],
     ["the tick", () => vi.advanceTimersByTimeAsync(1100)],
   ])("a seam passed is published once, by %s or whatever sees it first", async (_name, first) => {
     const { element, player, playlist } = newPlayer();
@@ -493,15 +332,15 @@ describe("MediaElementPlayer", () => {
     await player.play();
     await settle();
     element.currentTime = 42;
-    const firstSource = FakeMediaSource.last;
+    const firstSource = media.source;
     const before = states.length;
 
     element.fail();
     await settle();
-    const fresh = FakeElement.last!;
+    const fresh = media.element!;
     expect(fresh).not.toBe(element);
     expect(element.src).toBe("");
-    expect(FakeMediaSource.last).not.toBe(firstSource);
+    expect(media.source).not.toBe(firstSource);
     expect(fresh.src).toBe("blob:media");
     expect(fresh.paused).toBe(false);
     expect(fresh.currentTime).toBe(42);
@@ -532,12 +371,12 @@ describe("MediaElementPlayer", () => {
     expect(player).toMatchObject({ processingState: "ready", playing: false });
     expect(states.slice(before)).toEqual(["ready false"]);
     // No fresh element plays on its own: without an output it would only fail again.
-    expect(FakeElement.last!.paused).toBe(true);
+    expect(media.element!.paused).toBe(true);
     expect(log).not.toHaveBeenCalled();
 
     await player.play();
     await settle();
-    const fresh = FakeElement.last!;
+    const fresh = media.element!;
     expect(fresh).not.toBe(element);
     expect(fresh.src).toBe("blob:media");
     expect(fresh.paused).toBe(false);
@@ -557,15 +396,15 @@ describe("MediaElementPlayer", () => {
     if (sounded) element.dispatchEvent(new Event("playing"));
     element.fail(code);
     await settle();
-    expect(FakeElement.last).not.toBe(element);
-    expect(FakeElement.last!.paused).toBe(false);
+    expect(media.element).not.toBe(element);
+    expect(media.element!.paused).toBe(false);
     expect(player).toMatchObject({ processingState: "ready", playing: true });
   });
 
   it("an append the source buffer refuses ends the item, with the reason in the log", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { player, playlist } = newPlayer();
-    FakeBuffer.onAppend = (bytes) => {
+    media.onAppend = (bytes) => {
       if (bytes === track.length)
         throw new DOMException("the buffer is full", "QuotaExceededError");
     };
@@ -581,10 +420,10 @@ describe("MediaElementPlayer", () => {
     await loaded(player.setAudioSource(playlist));
     await player.play();
     await settle();
-    const tried = new Set<FakeElement>();
+    const tried = new Set<FakeMediaElement>();
     for (let i = 0; i < 5 && player.playing; i++) {
-      tried.add(FakeElement.last!);
-      FakeElement.last!.fail();
+      tried.add(media.element!);
+      media.element!.fail();
       await settle();
     }
     expect(tried.size).toBe(3);
@@ -597,18 +436,18 @@ describe("MediaElementPlayer", () => {
     await paused.player.pause();
     paused.element.fail();
     await settle();
-    expect(FakeElement.last).toBe(paused.element);
+    expect(media.element).toBe(paused.element);
     expect(paused.player).toMatchObject({ processingState: "idle", playing: false });
   });
 
   it("before Play is offered the media is in the element, muted; a play unmutes it", async () => {
     const { element, player, playlist, states } = newPlayer();
-    FakeElement.holdPreroll = true;
+    media.holdPreroll = true;
     void player.setAudioSource(playlist);
     await vi.advanceTimersByTimeAsync(500);
     // Play waits for the element to be able to play its audio.
     expect(states.at(-1)).toBe("loading false");
-    expect(FakeBuffer.last!.appends.map((append) => append.bytes)).toEqual([780, track.length]);
+    expect(media.buffer!.appends.map((append) => append.bytes)).toEqual([780, track.length]);
     const plays = vi.spyOn(element, "play");
     element.preroll();
     await vi.advanceTimersByTimeAsync(500);
@@ -623,7 +462,7 @@ describe("MediaElementPlayer", () => {
 
   it("an element that cannot play its audio before a gesture holds Play back a second at most", async () => {
     const { player, playlist, states } = newPlayer();
-    FakeElement.holdPreroll = true;
+    media.holdPreroll = true;
     void player.setAudioSource(playlist);
     await vi.advanceTimersByTimeAsync(900);
     expect(states.at(-1)).toBe("loading false");
