@@ -130,6 +130,11 @@ export class PlaybackTimeline {
     this.playbackEventStream.next(this._event());
   }
 
+  /** The event `publish` would send now. */
+  snapshot(): PlaybackEvent {
+    return this._event();
+  }
+
   private _publishSequence(index: number | undefined): void {
     const sequence = this._sequence;
     if (!sequence) return;
