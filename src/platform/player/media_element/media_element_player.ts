@@ -1,14 +1,12 @@
-import { BehaviorSubject } from "rxjs";
 import type {
   AudioPipeline,
   AudioPlayer,
   ConcatenatingAudioSource,
   LoopMode,
-  PlaybackEvent,
   PlaylistHost,
   ProcessingState,
-  SequenceState,
 } from "../audio_player";
+import { PlaybackTimeline } from "../playback_timeline";
 import { PlaylistEntries, type PlaylistEntry } from "../playlist_entries";
 import { resolveAssetUri } from "../asset_uri";
 import { seconds, inSeconds, type Duration } from "../../values/duration";
@@ -103,8 +101,7 @@ export interface MediaElementPlayerOptions {
  * Plays a playlist through one `<audio>` element fed by Media Source Extensions: the element itself
  * is the sound, which is what WebKit lists as the system's media player. Each item's rendition is
  * appended pass after pass on one timeline (see `LoopFeeder`), so loops and steps to the next item
- * play without a gap. Published values follow the rules of `AudioPlayer` but one: a step to
- * another item publishes no new sequence state, so the one out still names the index before.
+ * play without a gap. The shared timeline publishes what happens, to the rules of `AudioPlayer`.
  *
  * The element plays straight to the output, with no loudness effect. In WebKitGTK the element fed
  * through createMediaElementSource into the effect stayed the system's player, but what reached the
@@ -112,17 +109,13 @@ export interface MediaElementPlayerOptions {
  * position stood still after every resume; played directly it was bit-exact.
  */
 export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
-  readonly playbackEventStream: BehaviorSubject<PlaybackEvent>;
-  readonly durationStream = new BehaviorSubject<Duration | undefined>(undefined);
-  readonly currentIndexStream = new BehaviorSubject<number | undefined>(undefined);
-  readonly sequenceStateStream = new BehaviorSubject<SequenceState | undefined>(undefined);
-  readonly playingStream = new BehaviorSubject<boolean>(false);
-
   readonly shuffleModeEnabled = false;
   readonly speed = 1;
 
-  private _processingState: ProcessingState = "idle";
-  private _loopMode: LoopMode = "off";
+  private readonly _timeline = new PlaybackTimeline(() => ({
+    position: this.position,
+    bufferedPosition: this.bufferedPosition,
+  }));
   private readonly _entries = new PlaylistEntries({ load: loadRendition });
   /** The position while the element does not tell it, in seconds into the current item. */
   private _position = 0;
@@ -158,7 +151,6 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   private _detachWhenQuiet = false;
 
   constructor(_pipeline: AudioPipeline, options: MediaElementPlayerOptions = {}) {
-    this.playbackEventStream = new BehaviorSubject(this._event());
     this._newElement = options.newElement ?? (() => new Audio());
     this._element = this._prepare(options.element ?? this._newElement());
     this._MediaSource = options.mediaSource ?? mediaSourceClass();
@@ -172,16 +164,32 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     });
   }
 
+  get playbackEventStream() {
+    return this._timeline.playbackEventStream;
+  }
+  get durationStream() {
+    return this._timeline.durationStream;
+  }
+  get currentIndexStream() {
+    return this._timeline.currentIndexStream;
+  }
+  get sequenceStateStream() {
+    return this._timeline.sequenceStateStream;
+  }
+  get playingStream() {
+    return this._timeline.playingStream;
+  }
+
   get playing(): boolean {
-    return this.playingStream.value;
+    return this._timeline.playing;
   }
 
   get processingState(): ProcessingState {
-    return this._processingState;
+    return this._timeline.state;
   }
 
   get loopMode(): LoopMode {
-    return this._loopMode;
+    return this._timeline.loopMode;
   }
 
   get shuffleIndices(): readonly number[] {
@@ -189,11 +197,11 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   }
 
   get currentIndex(): number | undefined {
-    return this.currentIndexStream.value;
+    return this._timeline.index;
   }
 
   get duration(): Duration | undefined {
-    return this.durationStream.value;
+    return this._timeline.duration;
   }
 
   get position(): Duration {
@@ -210,11 +218,9 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._detach();
     this._entries.attach(playlist, this);
     this._position = 0;
-    this._publishSequence();
+    this._timeline.setSequence(this._entries.sources);
     if (this._entries.length === 0) {
-      this._setIndex(undefined);
-      this._processingState = "idle";
-      this._publish();
+      this._timeline.clear();
       return undefined;
     }
     return this._loadFirst();
@@ -224,7 +230,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     const wasEmpty = this._entries.length === 0;
     const added = this._entries.grow(playlist);
     if (!added) return;
-    this._publishSequence();
+    this._timeline.setSequence(this._entries.sources);
     if (wasEmpty) {
       await this._loadFirst();
       return;
@@ -246,15 +252,15 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     const generation = ++this._generation;
     this._pausedBySystem = false;
     const entry = this._currentEntry();
-    if (this._processingState === "completed") {
+    if (this.processingState === "completed") {
       this._position = 0;
-      this._processingState = "ready";
+      this._setState("ready");
       if (this._attachment?.live) this._element.currentTime = this._segmentNow()?.start ?? 0;
     }
-    if (entry && !entry.value) this._processingState = "buffering";
-    else if (entry && this._processingState === "idle") this._processingState = "loading";
-    this.playingStream.next(true);
-    this._publish();
+    if (entry && !entry.value) this._setState("buffering");
+    else if (entry && this.processingState === "idle") this._setState("loading");
+    this._timeline.setPlaying(true);
+    this._timeline.publish();
     if (!entry) return;
     // The element starts here, before any await, inside the user's tap.
     this._wanted = true;
@@ -283,8 +289,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       this._mediaFailed();
     } else if (outcome === "refused") {
       this._wanted = false;
-      this.playingStream.next(false);
-      this._publish();
+      this._timeline.setPlaying(false);
+      this._timeline.publish();
     } else {
       if (this._pendingMove === undefined) this._fadeInSoon(generation);
       // An element still sounding from before fires no new start.
@@ -300,9 +306,9 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._wanted = false;
     this._quiet();
     this._clearTimer();
-    if (this.playing) this.playingStream.next(false);
-    this._publish();
-    if (this._processingState === "buffering") this._readyWhenLoaded();
+    this._timeline.setPlaying(false);
+    this._timeline.publish();
+    if (this.processingState === "buffering") this._readyWhenLoaded();
     return Promise.resolve();
   }
 
@@ -312,7 +318,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     const loop = this._currentEntry()?.value?.loop;
     const target = Math.max(0, inSeconds(position));
     this._position = loop ? Math.min(target, loop.length) : target;
-    if (this._processingState === "completed") this._processingState = "ready";
+    if (this.processingState === "completed") this._setState("ready");
     const attachment = this._attachment;
     const live = attachment?.live === true;
     const current = live ? this._segmentNow() : undefined;
@@ -331,7 +337,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     } else if (attachment) {
       attachment.live = false;
     }
-    this._publish();
+    this._timeline.publish();
     // A timeline still starting takes the kept position once its audio is in.
     if (!live || !attachment?.feeder) return;
     // An element that cannot play yet follows when it can; the seek itself is taken.
@@ -348,24 +354,21 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._wanted = false;
     this._detachWhenQuiet = true;
     this._quiet();
-    this.playingStream.next(false);
-    this._processingState = "idle";
-    this._publish();
+    this._timeline.goIdle();
     return Promise.resolve();
   }
 
   async setLoopMode(mode: LoopMode): Promise<void> {
-    if (mode === this._loopMode) return;
-    this._loopMode = mode;
-    this._publishSequence();
+    if (mode === this.loopMode) return;
+    this._timeline.setLoopMode(mode);
     await this._replan();
   }
 
   /** Loads the first item: index 0, loading, then its duration and ready. */
   private async _loadFirst(): Promise<Duration | undefined> {
-    this._setIndex(0);
-    this._processingState = "loading";
-    this._publish();
+    this._moveTo(0);
+    this._setState("loading");
+    this._timeline.publish();
     const entry = this._entries.at(0)!;
     let rendition: Rendition;
     try {
@@ -376,15 +379,15 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     }
     const duration = seconds(rendition.loop.length);
     if (this._currentEntry() !== entry) return duration;
-    this.durationStream.next(duration);
+    this._timeline.setDuration(duration);
     // The media goes into the element before Play is offered, so that a click only starts it.
     if (!this.playing) await this._attachAhead(entry);
     if (this._currentEntry() !== entry) return duration;
-    const waiting = this._processingState === "loading" || this._processingState === "buffering";
+    const waiting = this.processingState === "loading" || this.processingState === "buffering";
     // A play under way turns ready once the element plays.
     if (waiting && !this.playing) {
-      this._processingState = "ready";
-      this._publish();
+      this._setState("ready");
+      this._timeline.publish();
     }
     return duration;
   }
@@ -393,10 +396,10 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     const entry = this._currentEntry();
     void entry?.loaded.then(
       () => {
-        const stillWaiting = this._processingState === "buffering" && !this.playing;
+        const stillWaiting = this.processingState === "buffering" && !this.playing;
         if (this._currentEntry() !== entry || !stillWaiting) return;
-        this._processingState = "ready";
-        this._publish();
+        this._setState("ready");
+        this._timeline.publish();
       },
       () => undefined,
     );
@@ -425,7 +428,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
           buffer,
           () => ({
             time: this._element.currentTime,
-            loopMode: this._loopMode,
+            loopMode: this.loopMode,
             count: this._entries.length,
             item: (index) => this._entries.at(index)?.value,
           }),
@@ -694,8 +697,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       this._pausedBySystem = true;
       this._generation++;
       this._clearTimer();
-      this.playingStream.next(false);
-      this._publish();
+      this._timeline.setPlaying(false);
+      this._timeline.publish();
     });
     element.addEventListener("play", () => {
       if (!current() || this._wanted) return;
@@ -708,16 +711,16 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       this._wanted = true;
       this._generation++;
       this._ramp?.set(1);
-      this.playingStream.next(true);
-      this._publish();
+      this._timeline.setPlaying(true);
+      this._timeline.publish();
       this._schedule();
     });
     element.addEventListener("waiting", () => {
-      if (!current() || !this._wanted || !this._sounding || this._processingState !== "ready") {
+      if (!current() || !this._wanted || !this._sounding || this.processingState !== "ready") {
         return;
       }
-      this._processingState = "buffering";
-      this._publish();
+      this._setState("buffering");
+      this._timeline.publish();
     });
     element.addEventListener("playing", () => {
       if (!current()) return;
@@ -729,14 +732,14 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     // Timers may be held back while the page is in the background; the element's time updates
     // still come as it plays on across a seam.
     element.addEventListener("timeupdate", () => {
-      if (current() && this._wanted && this._passSeam()) this._publish();
+      if (current() && this._wanted && this._passSeam()) this._timeline.publish();
     });
     element.addEventListener("ended", () => {
       if (!current() || !this._wanted || !this._attachment) return;
       this._clearTimer();
       this._position = this._positionSeconds();
-      this._processingState = "completed";
-      this._publish();
+      this._setState("completed");
+      this._timeline.publish();
     });
     element.addEventListener("error", () => {
       if (current() && this._attachment && element.error) this._mediaFailed();
@@ -752,15 +755,15 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     let changed = this._passSeam();
     // An item sought to before it had loaded has its duration out only now.
     const loop = this._currentEntry()?.value?.loop;
-    if (loop && this.durationStream.value !== seconds(loop.length)) {
-      this.durationStream.next(seconds(loop.length));
+    if (loop && this.duration !== seconds(loop.length)) {
+      this._timeline.setDuration(seconds(loop.length));
       changed = true;
     }
-    if (this._processingState === "loading" || this._processingState === "buffering") {
-      this._processingState = "ready";
+    if (this.processingState === "loading" || this.processingState === "buffering") {
+      this._setState("ready");
       changed = true;
     }
-    if (changed) this._publish();
+    if (changed) this._timeline.publish();
   }
 
   /** Wakes up at the end of the segment playing, or a second from now, whichever comes first. */
@@ -778,7 +781,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     const attachment = this._attachment;
     if (!attachment || !this._wanted) return;
     if (attachment.live) {
-      if (this._passSeam()) this._publish();
+      if (this._passSeam()) this._timeline.publish();
       void attachment.feeder?.feed().catch((error: unknown) => this._fail(error));
     }
     this._schedule();
@@ -860,8 +863,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     const failed = this._element;
     this._element = this._prepare(this._newElement());
     this._detach(failed);
-    this.playingStream.next(false);
-    this._publish();
+    this._timeline.setPlaying(false);
+    this._timeline.publish();
   }
 
   /** The item can play no more; `error`, where the media itself failed, goes to the log. */
@@ -870,50 +873,20 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._generation++;
     this._wanted = false;
     this._detach();
-    this._processingState = "idle";
     // Nothing can sound, so a play that was waiting for this item is over.
-    if (this.playing) this.playingStream.next(false);
-    this._publish();
+    this._timeline.goIdle();
   }
 
   private _moveTo(index: number): void {
-    this._setIndex(index);
-    const loop = this._currentEntry()?.value?.loop;
-    this.durationStream.next(loop ? seconds(loop.length) : undefined);
+    const loop = this._entries.at(index)?.value?.loop;
+    this._timeline.setIndex(index, loop ? seconds(loop.length) : undefined);
   }
 
   private _currentEntry(): Entry | undefined {
     return this._entries.at(this.currentIndex);
   }
 
-  private _setIndex(index: number | undefined): void {
-    if (index !== this.currentIndexStream.value) this.currentIndexStream.next(index);
-  }
-
-  private _publishSequence(): void {
-    const sequence = this._entries.sources;
-    this.sequenceStateStream.next({
-      sequence,
-      currentIndex: this.currentIndex,
-      shuffleIndices: this.shuffleIndices,
-      shuffleModeEnabled: false,
-      loopMode: this._loopMode,
-      effectiveSequence: sequence,
-    });
-  }
-
-  private _event(): PlaybackEvent {
-    return {
-      processingState: this._processingState,
-      updateTime: Date.now(),
-      updatePosition: this.position,
-      bufferedPosition: this.bufferedPosition,
-      duration: this.duration,
-      currentIndex: this.currentIndex,
-    };
-  }
-
-  private _publish(): void {
-    this.playbackEventStream.next(this._event());
+  private _setState(state: ProcessingState): void {
+    this._timeline.setState(state);
   }
 }
