@@ -10,7 +10,8 @@ import { PlaybackTimeline } from "../playback_timeline";
 import { PlaylistEntries, type PlaylistEntry } from "../playlist_entries";
 import { seconds, inSeconds, type Duration } from "../../values/duration";
 import { logError } from "../../values/log";
-import { segmentEnd, type Segment } from "./mse_loop";
+import type { Segment } from "./mse_loop";
+import { SeamTicks } from "./seam_ticks";
 import { volumeWorks } from "../element_volume";
 import { VolumeRamp, type RampShape } from "./volume_ramp";
 import { ElementSession } from "./element_session";
@@ -23,9 +24,6 @@ import {
 } from "./media_attachment";
 import { loadRendition, type Rendition } from "./rendition";
 
-// Checks for a passed seam, a feed and the position at least this often while playing.
-const tickMs = 1000;
-const minimumWaitMs = 5;
 // Fresh elements a play may go through after WebKit's pipeline failed, before it gives up.
 const maximumRecoveries = 2;
 // Each volume set is a step at the sink: WebKitGTK applies it to the next block it plays.
@@ -82,7 +80,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       item: (index) => this._entries.at(index)?.value,
     }),
     wentLive: (segment) => {
-      this._segment = segment;
+      this._seams.segment = segment;
     },
     failed: (error) => this._fail(error),
   };
@@ -92,9 +90,15 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   private readonly _MediaSource: MediaSourceConstructor | undefined;
   private readonly _newElement: () => HTMLAudioElement;
   private _attachment: MediaAttachment | undefined;
-  /** The segment the last tick saw playing: a new one means the item ended or looped. */
-  private _segment: Segment | undefined;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _seams = new SeamTicks({
+    attachment: () => this._attachment,
+    wanted: () => this._session.wanted,
+    moving: () => this._pendingMove !== undefined,
+    time: () => this._element.currentTime,
+    currentIndex: () => this.currentIndex,
+    moveTo: (index) => this._moveTo(index),
+    publish: () => this._timeline.publish(),
+  });
   /**
    * Bumped by whatever a play still waiting must give way to: a new source, play, pause, stop, a
    * failure, the system's pause or play, a fresh element.
@@ -119,7 +123,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       sounding: () => this._elementPlaying(),
       stalled: () => this._stalled(),
       timeUpdate: () => {
-        if (this._passSeam()) this._timeline.publish();
+        if (this._seams.passSeam()) this._timeline.publish();
       },
       ended: () => this._ended(),
       failed: () => {
@@ -271,7 +275,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       if (this._pendingMove === undefined) this._fadeInSoon(generation);
       // An element still sounding from before fires no new start.
       if (element.readyState >= haveFutureData) this._ready();
-      this._schedule();
+      this._seams.schedule();
     }
   }
 
@@ -281,7 +285,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._position = this._positionSeconds();
     this._session.wanted = false;
     this._quiet();
-    this._clearTimer();
+    this._seams.clear();
     this._timeline.setPlaying(false);
     this._timeline.publish();
     if (this.processingState === "buffering") this._readyWhenLoaded();
@@ -305,11 +309,11 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     const fading = now && this._ramp !== undefined && !this._element.paused;
     if (fading) {
       this._pendingMove = current.start + this._position;
-      this._segment = current;
+      this._seams.segment = current;
       this._quiet();
     } else if (now) {
       this._element.currentTime = current.start + this._position;
-      this._segment = current;
+      this._seams.segment = current;
     } else if (attachment) {
       attachment.live = false;
     }
@@ -470,7 +474,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._pendingMove = undefined;
     if (move !== undefined && this._attachment?.live) {
       element.currentTime = move;
-      this._segment = this._segmentNow();
+      this._seams.segment = this._segmentNow();
       void this._attachment.feed();
     }
     if (this._session.wanted) {
@@ -488,11 +492,11 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
 
   /** Takes the media away from the element, so the system forgets its session. */
   private _detach(): void {
-    this._clearTimer();
+    this._seams.clear();
     const attachment = this._attachment;
     if (!attachment) return;
     this._attachment = undefined;
-    this._segment = undefined;
+    this._seams.segment = undefined;
     // A fade-out still under way is for the media that goes now.
     this._quietToken++;
     this._pendingMove = undefined;
@@ -520,7 +524,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._position = this._positionSeconds();
     this._session.systemPause();
     this._generation++;
-    this._clearTimer();
+    this._seams.clear();
     this._timeline.setPlaying(false);
     this._timeline.publish();
   }
@@ -530,7 +534,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._ramp?.set(1);
     this._timeline.setPlaying(true);
     this._timeline.publish();
-    this._schedule();
+    this._seams.schedule();
   }
 
   private _stalled(): void {
@@ -547,7 +551,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
 
   private _ended(): void {
     if (!this._attachment) return;
-    this._clearTimer();
+    this._seams.clear();
     this._position = this._positionSeconds();
     this._setState("completed");
     this._timeline.publish();
@@ -559,7 +563,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
    */
   private _ready(): void {
     if (!this._session.wanted || !this.playing) return;
-    let changed = this._passSeam();
+    let changed = this._seams.passSeam();
     // An item sought to before it had loaded has its duration out only now.
     const loop = this._currentEntry()?.value?.loop;
     if (loop && this.duration !== seconds(loop.length)) {
@@ -571,46 +575,6 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       changed = true;
     }
     if (changed) this._timeline.publish();
-  }
-
-  /** Wakes up at the end of the segment playing, or a second from now, whichever comes first. */
-  private _schedule(): void {
-    this._clearTimer();
-    if (!this._session.wanted) return;
-    const segment = this._segmentNow();
-    const left = segment ? segmentEnd(segment) - this._element.currentTime : Infinity;
-    const waitMs = Math.max(minimumWaitMs, Math.min(tickMs, left * 1000 + minimumWaitMs));
-    this._timer = setTimeout(() => this._tick(), waitMs);
-  }
-
-  private _tick(): void {
-    this._timer = undefined;
-    const attachment = this._attachment;
-    if (!attachment || !this._session.wanted) return;
-    if (attachment.live) {
-      if (this._passSeam()) this._timeline.publish();
-      void attachment.feeder?.feed().catch((error: unknown) => this._fail(error));
-    }
-    this._schedule();
-  }
-
-  /**
-   * Whether the element has gone on into another segment since last asked: the item looped or the
-   * next one began. Asked by the tick and by the element's time updates alike, so each seam is
-   * told once, by whichever sees it first.
-   */
-  private _passSeam(): boolean {
-    if (!this._attachment?.live || this._pendingMove !== undefined) return false;
-    const segment = this._segmentNow();
-    if (!segment || !this._segment || segment === this._segment) return false;
-    this._segment = segment;
-    if (segment.index !== this.currentIndex) this._moveTo(segment.index);
-    return true;
-  }
-
-  private _clearTimer(): void {
-    clearTimeout(this._timer);
-    this._timer = undefined;
   }
 
   private _segmentNow(): Segment | undefined {
