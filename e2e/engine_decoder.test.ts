@@ -30,9 +30,7 @@ test.describe("the decoder", () => {
       await page.goto(harnessURL());
       const result = await page.evaluate(
         async ({ url, fallback }): Promise<Comparison> => {
-          const { decodeAudio } = (await import(
-            url
-          )) as typeof import("../src/platform/player/web_audio/audio_decoder");
+          const { decodeAudio } = (await import(url)) as typeof import("./harness/decode_audio");
           const uri = "asset:///assets/files/RNA-free.ogg";
           const streamed = await decodeAudio(uri, 48_000);
           const decoder = Object.getOwnPropertyDescriptor(window, "AudioDecoder")!;
@@ -66,7 +64,7 @@ test.describe("the decoder", () => {
               .filter((name) => name.startsWith("decode:")),
           };
         },
-        { url: "/src/platform/player/web_audio/audio_decoder.ts", fallback },
+        { url: "/e2e/harness/decode_audio.ts", fallback },
       );
       await attachFigures(`${fallback} decode`, result);
       expect(result.paths).toEqual(["decode:stream", `decode:${fallback}`]);

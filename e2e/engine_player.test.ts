@@ -62,7 +62,7 @@ test.describe("the web audio player", () => {
         const { player, record } = window.engine;
         const { decodeAudio } = (await import(
           decoderUrl
-        )) as typeof import("../src/platform/player/web_audio/audio_decoder");
+        )) as typeof import("./harness/decode_audio");
         const track = (await decodeAudio(window.engine.track.uri, rate)).getChannelData(0);
         const length = track.length;
         // The track's own steepest step, away from its ends: a codec's start-up there would
@@ -105,7 +105,7 @@ test.describe("the web audio player", () => {
         }
         return { results, normalStep };
       },
-      { rate: sampleRate, decoderUrl: "/src/platform/player/web_audio/audio_decoder.ts" },
+      { rate: sampleRate, decoderUrl: "/e2e/harness/decode_audio.ts" },
     );
     await attachFigures("seams", seams);
     for (const seam of seams.results) {
@@ -187,9 +187,7 @@ test("plays while the track still decodes, handing over to the whole buffer with
       await window.engine.finishRecording();
       const played = await recording;
       const recordedUntil = context.currentTime;
-      const { decodeAudio } = (await import(
-        decoderUrl
-      )) as typeof import("../src/platform/player/web_audio/audio_decoder");
+      const { decodeAudio } = (await import(decoderUrl)) as typeof import("./harness/decode_audio");
       const track = (await decodeAudio(window.engine.track.uri, rate)).getChannelData(0);
       // Past the fade-in, where in the track the recording is.
       const probe = played.findIndex((s) => s !== 0) + 0.01 * rate;
@@ -213,7 +211,7 @@ test("plays while the track still decodes, handing over to the whole buffer with
         recordedUntil,
       };
     },
-    { rate: sampleRate, decoderUrl: "/src/platform/player/web_audio/audio_decoder.ts" },
+    { rate: sampleRate, decoderUrl: "/e2e/harness/decode_audio.ts" },
   );
   await attachFigures("hand-over", { buffered, ...result });
   expect(buffered).toBeLessThan(120_000_000);
@@ -434,7 +432,7 @@ test.describe("the web audio player's playlist", () => {
         const played = await recording;
         const { decodeAudio } = (await import(
           decoderUrl
-        )) as typeof import("../src/platform/player/web_audio/audio_decoder");
+        )) as typeof import("./harness/decode_audio");
         const [ramp, track] = playlist.children;
         const rampData = (await decodeAudio(ramp!.uri, rate)).getChannelData(0);
         const trackData = (await decodeAudio(track!.uri, rate)).getChannelData(0);
@@ -445,7 +443,7 @@ test.describe("the web audio player's playlist", () => {
           if (played[last + k] !== trackData[k - 1]) mismatched++;
         return { last, mismatched };
       },
-      { rate: sampleRate, decoderUrl: "/src/platform/player/web_audio/audio_decoder.ts" },
+      { rate: sampleRate, decoderUrl: "/e2e/harness/decode_audio.ts" },
     );
     expect(result.last).toBeGreaterThan(0);
     expect(result.mismatched).toBe(0);

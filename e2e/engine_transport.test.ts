@@ -35,7 +35,7 @@ test.describe("the web audio player's transport", () => {
         const context = await window.engine.context();
         const { decodeAudio } = (await import(
           decoderUrl
-        )) as typeof import("../src/platform/player/web_audio/audio_decoder");
+        )) as typeof import("./harness/decode_audio");
         const largestStep = (x: Float32Array, from = 1) => {
           let step = 0;
           for (let i = Math.max(1, from); i < x.length; i++)
@@ -127,7 +127,7 @@ test.describe("the web audio player's transport", () => {
 
         return { normalStep, seek, pauseAndResume, resume, start, systemResume, burst, burstEnd };
       },
-      { rate: sampleRate, decoderUrl: "/src/platform/player/web_audio/audio_decoder.ts" },
+      { rate: sampleRate, decoderUrl: "/e2e/harness/decode_audio.ts" },
     );
     await attachFigures("transport", result);
 

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { readMp4Loop } from "../../src/platform/player/media_element/mse_loop";
+import { readMp4Loop } from "../../src/platform/player/mp4_file";
 import { readLoopRegion } from "../../src/platform/player/ogg_opus";
 
 /** The sound server's rate and the track's: nothing between them resamples. */

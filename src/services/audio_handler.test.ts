@@ -56,6 +56,8 @@ describe("MyAudioHandler", () => {
       "queue []",
       "item none",
       "queue [Audio]",
+      // The grown sequence, and again just before the first index, as every player sends it.
+      "queue [Corvala]",
       "queue [Corvala]",
       "item Corvala",
       "queue [Corvala 90s]",

@@ -1,3 +1,5 @@
+import { join } from "./byte_pieces";
+
 /**
  * A loop shipped with lead-in and run-out audio around it, so that the codec's start-up and
  * ending fall outside the loop and its seam decodes as smoothly as the rest. In frames at 48 kHz,
@@ -161,15 +163,4 @@ export function loopFromTags(tags: Uint8Array): LoopRegion | undefined {
   const length = frames("LOOPLENGTH");
   if (start === undefined || length === undefined || length <= 0) return undefined;
   return { start, length };
-}
-
-function join(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const whole = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    whole.set(part, at);
-    at += part.length;
-  }
-  return whole;
 }

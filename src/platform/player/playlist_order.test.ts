@@ -14,6 +14,16 @@ describe("nextIndex", () => {
   ] as const)("$mode at $index of $count → $next", ({ index, count, mode, next }) => {
     expect(nextIndex(index, count, mode)).toBe(next);
   });
+
+  it.each([
+    { index: 2, mode: "off", next: 0 },
+    { index: 0, mode: "off", next: 1 },
+    { index: 1, mode: "off", next: undefined },
+    { index: 1, mode: "all", next: 2 },
+    { index: 1, mode: "one", next: 1 },
+  ] as const)("in the order 2, 0, 1: $mode at $index → $next", ({ index, mode, next }) => {
+    expect(nextIndex(index, 3, mode, [2, 0, 1])).toBe(next);
+  });
 });
 
 describe("frame arithmetic", () => {

@@ -1,4 +1,3 @@
-import { BehaviorSubject } from "rxjs";
 import type {
   AudioPipeline,
   AudioPlayer,
@@ -7,9 +6,10 @@ import type {
   PlaybackEvent,
   PlaylistHost,
   ProcessingState,
-  SequenceState,
 } from "../player/audio_player";
 import { PlaylistEntries, type PlaylistEntry } from "../player/playlist_entries";
+import { PlaybackTimeline } from "../player/playback_timeline";
+import { nextIndex } from "../player/playlist_order";
 import { seconds, type Duration } from "../values/duration";
 import { liveSubscriptions } from "./live_subscriptions";
 
@@ -28,18 +28,18 @@ export const fakeTrackLength: Duration = seconds(60);
 type Track = PlaylistEntry<Duration>;
 
 /**
- * An in-memory player that keeps the published-value rules of `AudioPlayer`. Time is `Date.now()`
- * and `setTimeout`, so Vitest's fake timers drive decoding, playback and item ends.
+ * An in-memory player that publishes through the real players' timeline, so it keeps the rules of
+ * `AudioPlayer`. Time is `Date.now()` and `setTimeout`, so Vitest's fake timers drive decoding,
+ * playback and item ends.
  */
 export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
   readonly pipeline: AudioPipeline;
   readonly speed = 1.0;
 
-  private readonly _events: BehaviorSubject<PlaybackEvent>;
-  private readonly _duration = new BehaviorSubject<Duration | undefined>(undefined);
-  private readonly _currentIndex = new BehaviorSubject<number | undefined>(undefined);
-  private readonly _sequenceState = new BehaviorSubject<SequenceState | undefined>(undefined);
-  private readonly _playing = new BehaviorSubject<boolean>(false);
+  private readonly _timeline = new PlaybackTimeline(() => ({
+    position: this.position,
+    bufferedPosition: this.bufferedPosition,
+  }));
   private readonly _subscriptionCounts: (() => number)[];
 
   private readonly _options: FakeAudioPlayerOptions;
@@ -53,13 +53,8 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
       if (track === this._currentTrack()) this._enterTrack();
     },
   });
-  private _index: number | undefined;
-  private _processingState: ProcessingState = "idle";
   private _stopped = false;
   private _completed = false;
-  private _loopMode: LoopMode = "off";
-  private _shuffleModeEnabled = false;
-  private _shuffleIndices: number[] = [];
   private _anchorPosition: Duration = 0;
   private _anchorTime = Date.now();
   private _endTimer: ReturnType<typeof setTimeout> | undefined;
@@ -68,13 +63,13 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
   constructor(pipeline: AudioPipeline, options: FakeAudioPlayerOptions = {}) {
     this.pipeline = pipeline;
     this._options = options;
-    this._events = new BehaviorSubject(this._snapshot());
+    const timeline = this._timeline;
     this._subscriptionCounts = [
-      this._events,
-      this._duration,
-      this._currentIndex,
-      this._sequenceState,
-      this._playing,
+      timeline.playbackEventStream,
+      timeline.durationStream,
+      timeline.currentIndexStream,
+      timeline.sequenceStateStream,
+      timeline.playingStream,
     ].map((subject) => liveSubscriptions(subject));
   }
 
@@ -97,13 +92,11 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
   }
 
   setShuffleModeEnabled(enabled: boolean): void {
-    this._shuffleModeEnabled = enabled;
-    this._publishSequenceState();
+    this._timeline.setShuffle(enabled);
   }
 
   setShuffleIndices(indices: readonly number[]): void {
-    this._shuffleIndices = [...indices];
-    this._publishSequenceState();
+    this._timeline.setShuffle(this.shuffleModeEnabled, [...indices]);
   }
 
   /** Subscriptions still open to all the published values together. */
@@ -113,47 +106,47 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
 
   /** Publishes an event of the current condition with some fields replaced, e.g. a lagging index. */
   publishEvent(changes: Partial<PlaybackEvent> = {}): void {
-    this._events.next({ ...this._snapshot(), ...changes });
+    this._timeline.playbackEventStream.next({ ...this._timeline.snapshot(), ...changes });
   }
 
   // --- Published values ---------------------------------------------------------------------
 
   get playbackEventStream() {
-    return this._events.asObservable();
+    return this._timeline.playbackEventStream.asObservable();
   }
   get durationStream() {
-    return this._duration.asObservable();
+    return this._timeline.durationStream.asObservable();
   }
   get currentIndexStream() {
-    return this._currentIndex.asObservable();
+    return this._timeline.currentIndexStream.asObservable();
   }
   get sequenceStateStream() {
-    return this._sequenceState.asObservable();
+    return this._timeline.sequenceStateStream.asObservable();
   }
   get playingStream() {
-    return this._playing.asObservable();
+    return this._timeline.playingStream.asObservable();
   }
 
   get playing(): boolean {
-    return this._playing.value;
+    return this._timeline.playing;
   }
   get processingState(): ProcessingState {
-    return this._processingState;
+    return this._timeline.state;
   }
   get loopMode(): LoopMode {
-    return this._loopMode;
+    return this._timeline.loopMode;
   }
   get shuffleModeEnabled(): boolean {
-    return this._shuffleModeEnabled;
+    return this._timeline.shuffleModeEnabled;
   }
   get shuffleIndices(): readonly number[] {
-    return this._shuffleIndices;
+    return this._timeline.shuffleIndices;
   }
   get currentIndex(): number | undefined {
-    return this._index;
+    return this._timeline.index;
   }
   get duration(): Duration | undefined {
-    return this._duration.value;
+    return this._timeline.duration;
   }
 
   get position(): Duration {
@@ -175,43 +168,33 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
     }
     this._freeze();
     const loads = this._tracks.attach(playlist, this).map((track) => track.loaded);
-    this._shuffleIndices = this._tracks.indices;
     this._stopped = false;
     this._completed = false;
     // Only the first item's load is awaited here; the others fail on their own when played.
     for (const load of loads.slice(1)) load.catch(() => undefined);
+    this._timeline.setSequence(this._tracks.sources);
+    this._anchorPosition = 0;
     if (loads.length === 0) {
-      // As the web player does: the sequence, no index, and an idle event at position 0.
-      this._publishSequenceState();
-      this._anchorPosition = 0;
-      if (this._index !== undefined) {
-        this._index = undefined;
-        this._currentIndex.next(undefined);
-      }
-      this._duration.next(undefined);
+      this._timeline.setIndex(undefined, undefined);
       this._update();
       return undefined;
     }
-    // As the web player does: the new sequence goes out at once, the index only if it moves.
-    this._publishSequenceState();
-    this._anchorPosition = 0;
     this._setIndex(0);
     this._update();
     await loads[0];
-    return this._duration.value;
+    return this.duration;
   }
 
   playlistChanged(playlist: ConcatenatingAudioSource): Promise<void> {
     const first = this._tracks.length;
     const added = this._tracks.grow(playlist);
     if (!added) return Promise.resolve();
-    added.forEach((_, i) => this._shuffleIndices.push(first + i));
+    const order = [...this.shuffleIndices, ...added.map((_, i) => first + i)];
+    this._timeline.setSequence(this._tracks.sources, order);
     if (this.currentIndex === undefined && this._tracks.length > 0) {
       this._anchorPosition = 0;
       this._setIndex(0);
       this._update();
-    } else {
-      this._publishSequenceState();
     }
     return Promise.all(added.map((track) => track.loaded)).then(() => undefined);
   }
@@ -223,9 +206,9 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
     if (this._stopped && this._currentTrack()?.value !== undefined) {
       // After a stop the item loads again, at once since its audio is still at hand.
       this._stopped = false;
-      this._playing.next(true);
-      this._processingState = "loading";
-      this._events.next(this._snapshot());
+      this._timeline.setPlaying(true);
+      this._timeline.setState("loading");
+      this._timeline.publish();
     }
     if (this._completed) {
       // As a media element does: playing again after the end starts the item over.
@@ -233,23 +216,23 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
       this._anchorPosition = 0;
     }
     this._stopped = false;
-    this._playing.next(true);
+    this._timeline.setPlaying(true);
     this._update();
     if (this._refusePlay) {
       // The audio session is denied a moment later, as on a phone.
       await Promise.resolve();
       this._freeze();
-      this._playing.next(false);
+      this._timeline.setPlaying(false);
       this._update();
       return;
     }
-    if (this._moving() || this._processingState === "idle") return;
+    if (this._moving() || this.processingState === "idle") return;
     await new Promise<void>((resolve) => this._playWaiters.push(resolve));
   }
 
   pause(): Promise<void> {
     this._freeze();
-    this._playing.next(false);
+    this._timeline.setPlaying(false);
     this._update();
     return Promise.resolve();
   }
@@ -267,14 +250,13 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
   stop(): Promise<void> {
     this._freeze();
     this._stopped = true;
-    this._playing.next(false);
+    this._timeline.setPlaying(false);
     this._update();
     return Promise.resolve();
   }
 
   setLoopMode(mode: LoopMode): Promise<void> {
-    this._loopMode = mode;
-    this._publishSequenceState();
+    this._timeline.setLoopMode(mode);
     return Promise.resolve();
   }
 
@@ -293,18 +275,15 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
   private _enterTrack(): void {
     this._freeze();
     const track = this._currentTrack();
-    if (track?.failed) this._playing.next(false);
-    if (track?.value !== undefined) this._duration.next(this._currentLength());
+    if (track?.failed) this._timeline.setPlaying(false);
+    if (track?.value !== undefined) this._timeline.setDuration(this._currentLength());
     this._update();
   }
 
-  /** The sequence state goes out first, so a listener of the index already sees the new sequence. */
   private _setIndex(index: number): void {
-    if (index === this._index) return;
-    this._index = index;
-    this._publishSequenceState();
-    this._currentIndex.next(index);
-    if (this._currentTrack()?.value !== undefined) this._duration.next(this._currentLength());
+    const track = this._tracks.at(index);
+    const duration = track?.value !== undefined ? this._lengthOf(track.source.uri) : undefined;
+    this._timeline.setIndex(index, duration);
   }
 
   private _onItemEnd(): void {
@@ -317,8 +296,9 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
     const overshoot = Math.max(0, this._unclampedPosition() - length);
     this._anchorPosition = length;
     this._anchorTime = Date.now();
-    const next = this._nextIndex(index);
-    if (this._loopMode === "one" || (this._loopMode === "all" && next === index)) {
+    const order = this.shuffleModeEnabled ? this.shuffleIndices : undefined;
+    const next = nextIndex(index, this._tracks.length, this.loopMode, order);
+    if (next === index) {
       this._anchorPosition = Math.min(overshoot, length);
     } else if (next !== undefined) {
       this._anchorPosition = 0;
@@ -329,19 +309,11 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
     this._update();
   }
 
-  private _nextIndex(index: number): number | undefined {
-    const order = this._shuffleModeEnabled ? this._shuffleIndices : this._tracks.indices;
-    const at = order.indexOf(index);
-    const next = order[at + 1];
-    if (next !== undefined) return next;
-    return this._loopMode === "all" ? order[0] : undefined;
-  }
-
   /** Recomputes the processing state, publishes an event, and re-times the item's end. */
   private _update(): void {
-    this._processingState = this._computeProcessingState();
+    this._timeline.setState(this._computeProcessingState());
     this._anchorTime = Date.now();
-    this._events.next(this._snapshot());
+    this._timeline.publish();
     if (this._endTimer !== undefined) clearTimeout(this._endTimer);
     this._endTimer = undefined;
     if (this._moving()) {
@@ -377,7 +349,7 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
   }
 
   private _moving(): boolean {
-    return this.playing && this._processingState === "ready";
+    return this.playing && this.processingState === "ready";
   }
 
   private _currentTrack(): Track | undefined {
@@ -391,33 +363,5 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
 
   private _lengthOf(uri: string): Duration {
     return this._options.durations?.[uri] ?? this._options.duration ?? fakeTrackLength;
-  }
-
-  private _snapshot(): PlaybackEvent {
-    const track = this._currentTrack();
-    return {
-      processingState: this._processingState,
-      updateTime: Date.now(),
-      updatePosition: this.position,
-      bufferedPosition: this.bufferedPosition,
-      duration: track?.value !== undefined ? this._currentLength() : undefined,
-      currentIndex: this.currentIndex,
-    };
-  }
-
-  private _publishSequenceState(): void {
-    if (!this._tracks.attached) return;
-    const sequence = this._tracks.sources;
-    const effectiveSequence = this._shuffleModeEnabled
-      ? this._shuffleIndices.flatMap((i) => sequence[i] ?? [])
-      : sequence;
-    this._sequenceState.next({
-      sequence,
-      currentIndex: this.currentIndex,
-      shuffleIndices: [...this._shuffleIndices],
-      shuffleModeEnabled: this._shuffleModeEnabled,
-      loopMode: this._loopMode,
-      effectiveSequence,
-    });
   }
 }

@@ -8,7 +8,7 @@ import type {
   ProcessingState,
 } from "../audio_player";
 import { resolveAssetUri } from "../asset_uri";
-import { loadTrack, preloadTrack } from "./audio_decoder";
+import { loadTrack, preloadTrack } from "./track_preload";
 import { isApplePlatform, type AudioSession } from "./audio_session";
 import type { Duration } from "../../values/duration";
 import { boostFactor } from "../loudness/create_loudness_effect";
@@ -16,7 +16,7 @@ import { logError } from "../../values/log";
 import { GaplessScheduler } from "./gapless_scheduler";
 import { OutputGraph, playerSampleRate } from "./output_graph";
 import { OutputDrain } from "./output_drain";
-import { PlaybackTimeline } from "./playback_timeline";
+import { PlaybackTimeline } from "../playback_timeline";
 import type { TrackAudio } from "./track_audio";
 import { durationToFrames, framesToDuration, nextIndex } from "../playlist_order";
 import { PlaylistEntries, type PlaylistEntry } from "../playlist_entries";
@@ -149,7 +149,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
   }
 
   get duration(): Duration | undefined {
-    return this._timeline.durationStream.value;
+    return this._timeline.duration;
   }
 
   get position(): Duration {
@@ -168,9 +168,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
     this._frame = 0;
     this._timeline.setSequence(playlist.children.slice());
     if (this._entries.length === 0) {
-      this._timeline.setIndex(undefined, undefined);
-      this._setState("idle");
-      this._timeline.publish();
+      this._timeline.clear();
       return undefined;
     }
     return this._loadFirst();
@@ -274,9 +272,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
     this._pausedBySystem = false;
     this._frame = this._currentFrame();
     const fadeEnd = this._stopOutput(true);
-    this._timeline.setPlaying(false);
-    this._setState("idle");
-    this._timeline.publish();
+    this._timeline.goIdle();
     await this._afterFade(fadeEnd, (session) => session.release());
   }
 
@@ -503,13 +499,10 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
   private _fail(): void {
     this._generation++;
     this._stopOutput();
-    this._setState("idle");
     // Nothing can sound, so a play that was waiting for this item is over.
-    if (this.playing) {
-      this._timeline.setPlaying(false);
-      this._graph?.session.deactivate();
-    }
-    this._timeline.publish();
+    const wasPlaying = this.playing;
+    this._timeline.goIdle();
+    if (wasPlaying) this._graph?.session.deactivate();
   }
 
   private _currentFrame(): number {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mediaItem } from "../../values/media_item";
+import { mediaItem } from "../values/media_item";
 import { PlaybackTimeline } from "./playback_timeline";
 
 describe("PlaybackTimeline", () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { loadTrack, preloadTrack } from "./audio_decoder";
+import { loadTrack, preloadTrack } from "./track_preload";
 
 describe("preloadTrack", () => {
   afterEach(() => vi.unstubAllGlobals());

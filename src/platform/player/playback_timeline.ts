@@ -5,8 +5,8 @@ import type {
   PlaybackEvent,
   ProcessingState,
   SequenceState,
-} from "../audio_player";
-import type { Duration } from "../../values/duration";
+} from "./audio_player";
+import type { Duration } from "../values/duration";
 
 /** What an event reports about the position, read at the moment it is published. */
 export interface PositionReading {
@@ -15,9 +15,10 @@ export interface PositionReading {
 }
 
 /**
- * The values a player publishes, kept to the rules of `AudioPlayer`: the index only when it
- * changes, the sequence state just before it, and an event only when `publish` is called, so
- * each command decides what it reports.
+ * The values every player publishes, kept to the rules of `AudioPlayer`: the playing flag, the
+ * index and the duration only when they change, the sequence state just before a new index, and
+ * an event only when `publish` is called, so each command decides what it reports. A player
+ * supplies how it reads its position; what it starts, stops and seeks is its own.
  */
 export class PlaybackTimeline {
   readonly playbackEventStream: BehaviorSubject<PlaybackEvent>;
@@ -28,6 +29,8 @@ export class PlaybackTimeline {
 
   private _state: ProcessingState = "idle";
   private _sequence: readonly AudioSource[] | undefined;
+  private _shuffleIndices: readonly number[] = [];
+  private _shuffleModeEnabled = false;
   private _loopMode: LoopMode = "off";
 
   constructor(private readonly _reading: () => PositionReading) {
@@ -49,8 +52,20 @@ export class PlaybackTimeline {
     return this.currentIndexStream.value;
   }
 
+  get duration(): Duration | undefined {
+    return this.durationStream.value;
+  }
+
   get loopMode(): LoopMode {
     return this._loopMode;
+  }
+
+  get shuffleModeEnabled(): boolean {
+    return this._shuffleModeEnabled;
+  }
+
+  get shuffleIndices(): readonly number[] {
+    return this._shuffleIndices;
   }
 
   setState(state: ProcessingState): void {
@@ -74,15 +89,40 @@ export class PlaybackTimeline {
     if (duration !== this.durationStream.value) this.durationStream.next(duration);
   }
 
-  setSequence(sequence: readonly AudioSource[]): void {
+  /** A new or grown playlist; its shuffle order is the playing order unless one is given. */
+  setSequence(
+    sequence: readonly AudioSource[],
+    shuffleIndices: readonly number[] = sequence.map((_, i) => i),
+  ): void {
     this._sequence = sequence;
+    this._shuffleIndices = shuffleIndices;
+    this._publishSequence(this.index);
+  }
+
+  setShuffle(enabled: boolean, indices: readonly number[] = this._shuffleIndices): void {
+    this._shuffleModeEnabled = enabled;
+    this._shuffleIndices = indices;
     this._publishSequence(this.index);
   }
 
   setLoopMode(mode: LoopMode): void {
     if (mode === this._loopMode) return;
     this._loopMode = mode;
-    if (this._sequence) this._publishSequence(this.index);
+    this._publishSequence(this.index);
+  }
+
+  /** What a stop and a failure publish: not playing, idle, one event. */
+  goIdle(): void {
+    this.setPlaying(false);
+    this._state = "idle";
+    this.publish();
+  }
+
+  /** An empty playlist: no index, no duration, idle, one event. */
+  clear(): void {
+    this.setIndex(undefined, undefined);
+    this._state = "idle";
+    this.publish();
   }
 
   /** Publishes the state now as an event. */
@@ -90,16 +130,24 @@ export class PlaybackTimeline {
     this.playbackEventStream.next(this._event());
   }
 
+  /** The event `publish` would send now. */
+  snapshot(): PlaybackEvent {
+    return this._event();
+  }
+
   private _publishSequence(index: number | undefined): void {
     const sequence = this._sequence;
     if (!sequence) return;
+    const order = this._shuffleIndices;
     this.sequenceStateStream.next({
       sequence,
       currentIndex: index,
-      shuffleIndices: sequence.map((_, i) => i),
-      shuffleModeEnabled: false,
+      shuffleIndices: order,
+      shuffleModeEnabled: this._shuffleModeEnabled,
       loopMode: this._loopMode,
-      effectiveSequence: sequence,
+      effectiveSequence: this._shuffleModeEnabled
+        ? order.flatMap((i) => sequence[i] ?? [])
+        : sequence,
     });
   }
 
