@@ -27,7 +27,7 @@ for (const [player, name] of Object.entries(players) as [ContractPlayer, string]
           contractCase.name,
           player,
         ] as const);
-        expect(run).toEqual({ events: contractCase.events, indices: contractCase.indices });
+        expect(run.published).toEqual(contractCase.published);
       });
     }
   });
