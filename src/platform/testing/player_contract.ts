@@ -3,6 +3,7 @@ import {
   type AudioPlayer,
   type AudioSource,
   type LoopMode,
+  type ProcessingState,
 } from "../player/audio_player";
 
 /**
@@ -24,8 +25,11 @@ export type ContractStep =
   | { readonly do: "refuse" }
   | { readonly do: "seek"; readonly seconds: number; readonly index?: number }
   | { readonly do: "loop"; readonly mode: LoopMode }
-  /** Lets this much real (or fake) time pass. */
-  | { readonly do: "wait"; readonly ms: number }
+  /**
+   * Lets the player's time run until it reaches this state or index: WebKit's element takes
+   * several hundred milliseconds more than Chromium from a play to its clock moving.
+   */
+  | { readonly do: "until"; readonly state?: ProcessingState; readonly index?: number }
   /** Waits until the current item is decoded to its end. */
   | { readonly do: "decoded" };
 
@@ -193,7 +197,7 @@ export const playerContract: readonly ContractCase[] = [
     steps: [
       { do: "setAudioSource", items: ["short"] },
       { do: "play" },
-      { do: "wait", ms: 600 },
+      { do: "until", state: "completed" },
       { do: "play" },
       { do: "pause" },
       { do: "play" },
@@ -220,7 +224,7 @@ export const playerContract: readonly ContractCase[] = [
       { do: "setAudioSource", items: ["short", "short"] },
       { do: "loop", mode: "all" },
       { do: "play" },
-      { do: "wait", ms: 450 },
+      { do: "until", index: 1 },
       { do: "pause" },
     ],
     published: [
@@ -345,6 +349,8 @@ export interface ContractDriver {
   wait(ms: number): Promise<void>;
 }
 
+// Ten seconds of waiting, in steps of 10 ms.
+const untilTries = 1000;
 const whole = (duration: number) => Math.floor(duration / 1_000_000);
 // Tenths, so that the short item's length shows.
 const tenths = (duration: number | undefined) =>
@@ -411,9 +417,13 @@ export async function runContractCase(
         case "loop":
           await driver.settle(player.setLoopMode(step.mode));
           break;
-        case "wait":
-          await driver.wait(step.ms);
+        case "until": {
+          const reached = () =>
+            (step.state === undefined || player.processingState === step.state) &&
+            (step.index === undefined || player.currentIndex === step.index);
+          for (let tries = 0; tries < untilTries && !reached(); tries++) await driver.wait(10);
           break;
+        }
         case "decoded":
           for (
             let tries = 0;
