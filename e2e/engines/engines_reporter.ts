@@ -27,7 +27,7 @@ export default class EnginesReporter implements Reporter {
       status: result.status,
       knownFault:
         test.expectedStatus === "failed" && result.status === "failed"
-          ? of("fail").join()
+          ? (of("fail")[0] ?? "")
           : undefined,
       skipReasons: of("skip"),
       measured: of("measured"),
