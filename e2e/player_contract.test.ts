@@ -9,7 +9,8 @@ declare global {
   }
 }
 
-// The same table runs against the in-memory player in src/platform/testing/player_contract.test.ts.
+// The same table runs against the in-memory player in src/platform/testing/player_contract.test.ts
+// and against WebKit's media element player in e2e/engines/player_contract.test.ts.
 // The media element player is WebKit's; Chromium plays its MP4 rendition through Media Source too.
 const players: Record<ContractPlayer, string> = {
   "web-audio": "the web player",
