@@ -9,7 +9,8 @@ declare global {
   }
 }
 
-// The same table runs against the in-memory player in src/platform/testing/player_contract.test.ts.
+// The same table runs against the in-memory player in src/platform/testing/player_contract.test.ts
+// and against WebKit's media element player in e2e/engines/player_contract.test.ts.
 // The media element player is WebKit's; Chromium plays its MP4 rendition through Media Source too.
 const players: Record<ContractPlayer, string> = {
   "web-audio": "the web player",
@@ -27,7 +28,7 @@ for (const [player, name] of Object.entries(players) as [ContractPlayer, string]
           contractCase.name,
           player,
         ] as const);
-        expect(run).toEqual({ events: contractCase.events, indices: contractCase.indices });
+        expect(run.published).toEqual(contractCase.published);
       });
     }
   });

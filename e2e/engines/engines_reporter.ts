@@ -3,6 +3,8 @@ import { engineNames } from "./driver";
 
 interface Outcome {
   status: TestResult["status"];
+  /** A check marked as failing today (test.fail), which failed as expected. */
+  knownFault?: string;
   skipReasons: string[];
   measured: string[];
 }
@@ -23,6 +25,10 @@ export default class EnginesReporter implements Reporter {
     // The last try of a retried test decides.
     outcomes.set(test.id, {
       status: result.status,
+      knownFault:
+        test.expectedStatus === "failed" && result.status === "failed"
+          ? (of("fail")[0] ?? "")
+          : undefined,
       skipReasons: of("skip"),
       measured: of("measured"),
     });
@@ -43,10 +49,15 @@ export default class EnginesReporter implements Reporter {
       const count = (status: TestResult["status"]) =>
         outcomes.filter((o) => o.status === status).length;
       const skipped = count("skipped");
+      const known = outcomes.filter((o) => o.knownFault !== undefined).length;
+      const failed = outcomes.length - skipped - count("passed") - known;
       console.log(
-        `  ${engine}: ran ${outcomes.length - skipped} checks, passed ${count("passed")}, failed ${outcomes.length - skipped - count("passed")}, skipped ${skipped}`,
+        `  ${engine}: ran ${outcomes.length - skipped} checks, passed ${count("passed")}, failed ${failed}, known faults ${known}, skipped ${skipped}`,
       );
       const lines = (pick: (o: Outcome) => string[]) => new Set(outcomes.flatMap(pick));
+      for (const fault of lines((o) => (o.knownFault ? [o.knownFault] : []))) {
+        console.log(`    known fault: ${fault}`);
+      }
       for (const reason of lines((o) => (o.status === "skipped" ? o.skipReasons : []))) {
         console.log(`    skipped: ${reason}`);
       }

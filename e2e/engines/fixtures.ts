@@ -11,6 +11,8 @@ const here = import.meta.dirname;
 export const pageFiles = resolve(here, "page_files");
 /** The built app the checks run against (npm run test:engines builds it first). */
 export const appDir = resolve(process.env.ENGINES_APP_DIR ?? resolve(here, "../../dist"));
+/** Harness pages built for the engines, served beside the app (see player_contract.test.ts). */
+export const harnessBuildDir = resolve(here, "../../test-results/engines-harness");
 /** What runs first in every page of the engines suite: the page watch, the output tap, the capture. */
 const captureScript = [
   readFileSync(resolve(here, "../support/page_watch.js"), "utf8"),
@@ -96,7 +98,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({}, use, workerInfo) => {
       const server = await startTestServer({
         port: serverPort(workerInfo.parallelIndex),
-        roots: [appDir],
+        roots: [appDir, harnessBuildDir],
         scriptsRoot: pageFiles,
       });
       await use(server);

@@ -34,12 +34,30 @@ async function run(name: string, kind: ContractPlayer): Promise<ContractRun> {
     player = new WebAudioPlayer(pipeline);
     short = rampSource(contractLengths.short * 48_000);
   }
+  // Nothing is served there: the load fails as a missing file does.
+  const missing = {
+    uri: new URL("missing/track.ogg", location.href).href,
+    tag: mediaItem("Missing", "Missing"),
+  };
+  const sources = { track, short, missing };
   return runContractCase(contractCase, {
     player,
-    source: (item) => (item === "short" ? short : track),
+    source: (item) => sources[item],
+    refusePlay,
     settle: (operation) => operation,
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   });
+}
+
+/**
+ * The system's refusal, as the browser gives it where nobody has touched the page: both the
+ * element's play and the context's resume reject with NotAllowedError.
+ */
+function refusePlay(): void {
+  const refuse = () =>
+    Promise.reject(new DOMException("refused by the harness", "NotAllowedError"));
+  HTMLMediaElement.prototype.play = refuse;
+  AudioContext.prototype.resume = refuse;
 }
 
 (window as unknown as { contract: { run: typeof run } }).contract = { run };

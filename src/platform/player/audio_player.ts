@@ -115,9 +115,9 @@ export interface AudioPipeline {
 /**
  * The player the audio handler drives. Streams replay their latest value to new subscribers and
  * then pass on every new one; `currentIndexStream` passes a value on only when it changes. The
- * Web Audio player, the media element player and the tests' in-memory player keep these rules,
- * checked by one table of command sequences (src/platform/testing/player_contract.ts) run against
- * all three:
+ * Web Audio player, the media element player and the tests' in-memory player keep these rules by
+ * publishing through one `PlaybackTimeline`, checked by one table of command sequences
+ * (src/platform/testing/player_contract.ts) run against all three:
  *
  * - Before any source: idle, not playing, position 0, no index, no duration, no sequence state.
  * - `setAudioSource`: attaches the playlist and publishes its sequence state. An empty playlist

@@ -48,3 +48,21 @@ describe("PlaybackTimeline", () => {
     });
   });
 });
+
+describe("PlaybackTimeline's shuffle", () => {
+  it("names the playing order in the sequence state, and a new playlist resets it", () => {
+    const timeline = new PlaybackTimeline(() => ({ position: 0, bufferedPosition: 0 }));
+    const [a, b, c] = ["a", "b", "c"].map((uri) => ({ uri, tag: mediaItem(uri, uri) }));
+    const order = () => {
+      const state = timeline.sequenceStateStream.value;
+      return `${state?.shuffleIndices.join("")} ${state?.effectiveSequence.map((s) => s.uri).join("")}`;
+    };
+    timeline.setSequence([a!, b!, c!]);
+    timeline.setShuffle(true, [2, 0, 1]);
+    expect(order()).toBe("201 cab");
+    timeline.setShuffle(false);
+    expect(order()).toBe("201 abc");
+    timeline.setSequence([a!, b!]);
+    expect(order()).toBe("01 ab");
+  });
+});

@@ -32,17 +32,20 @@ describe("the in-memory player keeps the players' contract", () => {
         loadLatencyMs: 20,
       },
     );
+    player.failToLoad(uri("missing"));
     const run = await runContractCase(contractCase, {
       player,
       source: (item) => ({ uri: uri(item), tag: mediaItem(item, item) }),
+      refusePlay: () => player.refusePlay(),
       async settle(operation) {
         let settled = false;
-        const done = operation.finally(() => (settled = true));
+        const done = () => (settled = true);
+        operation.then(done, done);
         for (let ms = 0; !settled && ms < 10_000; ms++) await vi.advanceTimersByTimeAsync(1);
-        return done;
+        return operation;
       },
       wait: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
     });
-    expect(run).toEqual({ events: contractCase.events, indices: contractCase.indices });
+    expect(run.published).toEqual(contractCase.published);
   });
 });
