@@ -8,10 +8,10 @@ import type {
   ProcessingState,
 } from "../player/audio_player";
 import { PlaylistEntries, type PlaylistEntry } from "../player/playlist_entries";
-import { PlaybackTimeline } from "../player/playback_timeline";
 import { nextIndex } from "../player/playlist_order";
 import { seconds, type Duration } from "../values/duration";
 import { liveSubscriptions } from "./live_subscriptions";
+import { TimelinePlayer } from "../player/timeline_player";
 
 export interface FakeAudioPlayerOptions {
   /** Length of every source whose uri `durations` does not name. */
@@ -32,14 +32,10 @@ type Track = PlaylistEntry<Duration>;
  * `AudioPlayer`. Time is `Date.now()` and `setTimeout`, so Vitest's fake timers drive decoding,
  * playback and item ends.
  */
-export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
+export class FakeAudioPlayer extends TimelinePlayer implements AudioPlayer, PlaylistHost {
   readonly pipeline: AudioPipeline;
   readonly speed = 1.0;
 
-  private readonly _timeline = new PlaybackTimeline(() => ({
-    position: this.position,
-    bufferedPosition: this.bufferedPosition,
-  }));
   private readonly _subscriptionCounts: (() => number)[];
 
   private readonly _options: FakeAudioPlayerOptions;
@@ -61,6 +57,7 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
   private _playWaiters: (() => void)[] = [];
 
   constructor(pipeline: AudioPipeline, options: FakeAudioPlayerOptions = {}) {
+    super();
     this.pipeline = pipeline;
     this._options = options;
     const timeline = this._timeline;
@@ -110,44 +107,6 @@ export class FakeAudioPlayer implements AudioPlayer, PlaylistHost {
   }
 
   // --- Published values ---------------------------------------------------------------------
-
-  get playbackEventStream() {
-    return this._timeline.playbackEventStream.asObservable();
-  }
-  get durationStream() {
-    return this._timeline.durationStream.asObservable();
-  }
-  get currentIndexStream() {
-    return this._timeline.currentIndexStream.asObservable();
-  }
-  get sequenceStateStream() {
-    return this._timeline.sequenceStateStream.asObservable();
-  }
-  get playingStream() {
-    return this._timeline.playingStream.asObservable();
-  }
-
-  get playing(): boolean {
-    return this._timeline.playing;
-  }
-  get processingState(): ProcessingState {
-    return this._timeline.state;
-  }
-  get loopMode(): LoopMode {
-    return this._timeline.loopMode;
-  }
-  get shuffleModeEnabled(): boolean {
-    return this._timeline.shuffleModeEnabled;
-  }
-  get shuffleIndices(): readonly number[] {
-    return this._timeline.shuffleIndices;
-  }
-  get currentIndex(): number | undefined {
-    return this._timeline.index;
-  }
-  get duration(): Duration | undefined {
-    return this._timeline.duration;
-  }
 
   get position(): Duration {
     if (!this._moving()) return this._anchorPosition;

@@ -6,7 +6,6 @@ import type {
   PlaylistHost,
   ProcessingState,
 } from "../audio_player";
-import { PlaybackTimeline } from "../playback_timeline";
 import { PlaylistEntries, type PlaylistEntry } from "../playlist_entries";
 import { seconds, inSeconds, type Duration } from "../../values/duration";
 import { logError } from "../../values/log";
@@ -23,6 +22,7 @@ import {
   type MediaSourceConstructor,
 } from "./media_attachment";
 import { loadRendition, type Rendition } from "./rendition";
+import { TimelinePlayer } from "../timeline_player";
 
 // Fresh elements a play may go through after WebKit's pipeline failed, before it gives up.
 const maximumRecoveries = 2;
@@ -61,14 +61,7 @@ export interface MediaElementPlayerOptions {
  * sound server had dropouts (8 in 60 s, up to 109 ms) and repeated blocks, and the system's
  * position stood still after every resume; played directly it was bit-exact.
  */
-export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
-  readonly shuffleModeEnabled = false;
-  readonly speed = 1;
-
-  private readonly _timeline = new PlaybackTimeline(() => ({
-    position: this.position,
-    bufferedPosition: this.bufferedPosition,
-  }));
+export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, PlaylistHost {
   private readonly _entries = new PlaylistEntries({ load: loadRendition });
   private readonly _attachmentHost: AttachmentHost = {
     currentEntry: () => this._currentEntry(),
@@ -116,6 +109,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   private _detachWhenQuiet = false;
 
   constructor(_pipeline: AudioPipeline, options: MediaElementPlayerOptions = {}) {
+    super();
     this._newElement = options.newElement ?? (() => new Audio());
     this._session = new ElementSession(this._prepare(options.element ?? this._newElement()), {
       systemPaused: () => this._systemPaused(),
@@ -141,48 +135,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     });
   }
 
-  get playbackEventStream() {
-    return this._timeline.playbackEventStream;
-  }
-  get durationStream() {
-    return this._timeline.durationStream;
-  }
-  get currentIndexStream() {
-    return this._timeline.currentIndexStream;
-  }
-  get sequenceStateStream() {
-    return this._timeline.sequenceStateStream;
-  }
-  get playingStream() {
-    return this._timeline.playingStream;
-  }
-
   private get _element(): HTMLAudioElement {
     return this._session.element;
-  }
-
-  get playing(): boolean {
-    return this._timeline.playing;
-  }
-
-  get processingState(): ProcessingState {
-    return this._timeline.state;
-  }
-
-  get loopMode(): LoopMode {
-    return this._timeline.loopMode;
-  }
-
-  get shuffleIndices(): readonly number[] {
-    return this._entries.indices;
-  }
-
-  get currentIndex(): number | undefined {
-    return this._timeline.index;
-  }
-
-  get duration(): Duration | undefined {
-    return this._timeline.duration;
   }
 
   get position(): Duration {

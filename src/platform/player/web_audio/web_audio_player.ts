@@ -16,10 +16,10 @@ import { logError } from "../../values/log";
 import { GaplessScheduler } from "./gapless_scheduler";
 import { OutputGraph, playerSampleRate } from "./output_graph";
 import { OutputDrain } from "./output_drain";
-import { PlaybackTimeline } from "../playback_timeline";
 import type { TrackAudio } from "./track_audio";
 import { durationToFrames, framesToDuration, nextIndex } from "../playlist_order";
 import { PlaylistEntries, type PlaylistEntry } from "../playlist_entries";
+import { TimelinePlayer } from "../timeline_player";
 
 export { playerSampleRate } from "./output_graph";
 
@@ -56,14 +56,7 @@ export interface WebAudioPlayerOptions {
  * publishes what happens (`PlaybackTimeline`); this class takes the commands. Published values
  * follow the rules of `AudioPlayer`.
  */
-export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
-  readonly shuffleModeEnabled = false;
-  readonly speed = 1;
-
-  private readonly _timeline = new PlaybackTimeline(() => ({
-    position: this.position,
-    bufferedPosition: this.bufferedPosition,
-  }));
+export class WebAudioPlayer extends TimelinePlayer implements AudioPlayer, PlaylistHost {
   private readonly _entries = new PlaylistEntries<TrackAudio>({
     load: (uri) => loadTrack(uri, playerSampleRate),
     // Decoding may still fail after the load.
@@ -100,6 +93,7 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
   private readonly _onOutput: ((output: AudioNode) => void) | undefined;
 
   constructor(pipeline: AudioPipeline, options: WebAudioPlayerOptions = {}) {
+    super();
     this._onOutput = options.onOutput;
     const effects = isApplePlatform() ? pipeline.darwinAudioEffects : pipeline.androidAudioEffects;
     const factors = effects.map(() => 1);
@@ -110,46 +104,6 @@ export class WebAudioPlayer implements AudioPlayer, PlaylistHost {
         this._graph?.setBoost(this._boost);
       }),
     );
-  }
-
-  get playbackEventStream() {
-    return this._timeline.playbackEventStream;
-  }
-  get durationStream() {
-    return this._timeline.durationStream;
-  }
-  get currentIndexStream() {
-    return this._timeline.currentIndexStream;
-  }
-  get sequenceStateStream() {
-    return this._timeline.sequenceStateStream;
-  }
-  get playingStream() {
-    return this._timeline.playingStream;
-  }
-
-  get playing(): boolean {
-    return this._timeline.playing;
-  }
-
-  get processingState(): ProcessingState {
-    return this._timeline.state;
-  }
-
-  get loopMode(): LoopMode {
-    return this._timeline.loopMode;
-  }
-
-  get shuffleIndices(): readonly number[] {
-    return this._entries.indices;
-  }
-
-  get currentIndex(): number | undefined {
-    return this._timeline.index;
-  }
-
-  get duration(): Duration | undefined {
-    return this._timeline.duration;
   }
 
   get position(): Duration {
