@@ -22,7 +22,8 @@ import { isLoopDecoded } from "../e2e/support/loop_decoded.js";
 import { outputTapScript } from "../e2e/support/output_tap.js";
 import { chromiumPath } from "../e2e/support/programs.mjs";
 import { startStaticServer } from "../e2e/support/static_server.mjs";
-import { localPeriod, measureSeam } from "./seam.mjs";
+import { silenceLevel } from "../e2e/support/recorder_worklet.js";
+import { localPeriod, measureSeam } from "../e2e/support/seam.mjs";
 import { browserVersion, privateServices, processTreeCpu } from "./system.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -36,15 +37,13 @@ const label = process.env.BENCH_LABEL ?? "";
 const keepAudio = process.env.BENCH_KEEP_AUDIO === "1";
 const resultsDir = join(root, "bench/results");
 const pageWatch = readFileSync(join(root, "e2e/support/page_watch.js"), "utf8");
-const probe = readFileSync(join(root, "bench/probe.js"), "utf8");
+const probe = readFileSync(join(root, "e2e/support/probe.js"), "utf8");
 const recorderSource = readFileSync(join(root, "e2e/support/recorder_worklet.js"), "utf8");
 const seams = 5;
 const firstSoundRuns = Number(process.env.BENCH_FIRST_SOUND_RUNS ?? 3);
 const usableRuns = 5;
 const cpuSeconds = Number(process.env.BENCH_CPU_SECONDS ?? 30);
 const lighthouseRuns = 3;
-// Anything above −80 dBFS counts as sound.
-const audibleThreshold = 1e-4;
 
 function parseHint(text) {
   if (text === undefined || text === "") return undefined;
@@ -261,7 +260,7 @@ async function measureSeams(page, target) {
     const peak = Math.max(
       ...signal.map((channel) => channel.reduce((m, v) => Math.max(m, Math.abs(v)), 0)),
     );
-    if (peak < audibleThreshold) {
+    if (peak < silenceLevel) {
       // Nothing played across this seam: note what the page showed rather than a made-up gap.
       const state = await page.evaluate(() => ({
         button: window.__bench.playButton() ? "Play" : "other",
@@ -314,7 +313,7 @@ async function soundAndSeams(browser, target) {
     });
     // A user looks at the screen for a moment before tapping.
     await sleep(500);
-    await page.evaluate((threshold) => window.__bench.arm(threshold), audibleThreshold);
+    await page.evaluate((threshold) => window.__bench.arm(threshold), silenceLevel);
     await tapPlay(page);
     await page.waitForFunction(() => window.__bench.firstSound !== undefined, { timeout: 15_000 });
     await sleep(500);

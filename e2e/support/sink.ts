@@ -2,13 +2,13 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { readMp4Loop } from "../../src/platform/player/media_element/mse_loop";
 import { readLoopRegion } from "../../src/platform/player/ogg_opus";
+import { silenceLevel } from "./recorder_worklet.js";
 
 /** The sound server's rate and the track's: nothing between them resamples. */
 export const sinkRate = 48_000;
 const channels = 2;
 
-/** Below this on every channel a frame counts as silent (-80 dBFS). */
-export const silenceLevel = 1e-4;
+export { silenceLevel };
 
 /**
  * What a sound server's null sink plays, read from its monitor as 48 kHz stereo float. Frames are

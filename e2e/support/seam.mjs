@@ -1,4 +1,5 @@
 // Finds where a recorded loop seam lies against the track itself, to the sample.
+import { silenceLevel } from "./recorder_worklet.js";
 
 /** In-place iterative radix-2 FFT; `inverse` also scales by 1/n. */
 function fft(re, im, inverse) {
@@ -135,7 +136,7 @@ export function localPeriod(head, window = 8192, longest = 4800) {
 export function measureSeam(
   signal,
   { head, tail, maxStep, period },
-  { anchorWindow = 32768, window = 16384, margin = 256, silence = 1e-4 } = {},
+  { anchorWindow = 32768, window = 16384, margin = 256, silence = silenceLevel } = {},
 ) {
   const tailLength = tail[0].length;
   const tailStart = tailLength - margin - anchorWindow;
