@@ -13,13 +13,9 @@ import {
   startEngineServer,
 } from "../engines/fixtures";
 import type { StaticServer } from "../support/static_server.mjs";
-import {
-  analyseSink,
-  decodeLoop,
-  SinkRecorder,
-  type Command,
-  type SinkAnalysis,
-} from "../support/sink";
+import { decodeLoop } from "../support/loop_reference";
+import { analyseSink, type Command, type SinkAnalysis } from "../support/sink_analysis";
+import { SinkRecorder } from "../support/sink_recorder";
 import { clickOnScreen } from "./input";
 import { Mpris, type PlayerView } from "./mpris";
 

@@ -3,15 +3,9 @@ import { spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { loopDecoded, type EngineDriver } from "../engines/driver";
-import {
-  analyseSink,
-  peak,
-  silenceLevel,
-  sinkRate,
-  type Command,
-  type Dropout,
-  type SinkRecorder,
-} from "../support/sink";
+import { silenceLevel } from "../support/recorder_worklet.js";
+import { analyseSink, type Command, type Dropout } from "../support/sink_analysis";
+import { peak, sinkRate, type SinkRecorder } from "../support/sink_recorder";
 import { readLoopRegion } from "../../src/platform/player/ogg_opus";
 import type { PlayerView } from "./mpris";
 import {

@@ -1,15 +1,14 @@
 import { writeFileSync } from "node:fs";
 import type { EngineDriver } from "../engines/driver";
+import type { Command } from "../support/sink_analysis";
+import { sinkRate, type SinkRecorder } from "../support/sink_recorder";
 import {
   analyseTransitions,
-  sinkRate,
   stepQuantile,
   transitionHolds,
   transitionRule,
-  type Command,
-  type SinkRecorder,
   type Transition,
-} from "../support/sink";
+} from "../support/sink_transitions";
 import { clickOnScreen } from "./input";
 import {
   analysePlayed,
