@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { basename, resolve } from "node:path";
-import { test as base } from "@playwright/test";
+import { expect, test as base } from "@playwright/test";
 import { waitUntil, type EngineDriver, type EngineName } from "../engines/driver";
 import { launchEngine, type EngineSetup } from "../engines/engines";
 import { missingDeskPrograms, startDesktop } from "../support/desktop.mjs";
@@ -114,7 +114,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 });
 
-export { expect } from "@playwright/test";
+export { expect };
 
 /** Whether `check` comes to hold within `timeoutMs`; a soft check that reports, not throws. */
 export async function within(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
@@ -168,6 +168,21 @@ export const sessionAction = (driver: EngineDriver, action: string, seekTime?: n
 /** A cell of the matrix the reporter prints at the end: `column`, what was seen, and whether it holds. */
 export function cell(column: string, value: string, ok: boolean): void {
   test.info().annotations.push({ type: "os", description: JSON.stringify({ column, value, ok }) });
+}
+
+/**
+ * A criterion's verdict, from one condition: its cell in the matrix and the test's expectation
+ * (soft unless `hard`). A `reported` criterion fills its cell and fails nothing.
+ */
+export function verdict(
+  column: string,
+  seen: string,
+  holds: boolean,
+  options: { hard?: boolean; reported?: boolean } = {},
+): void {
+  cell(column, seen, holds);
+  if (options.reported) return;
+  (options.hard ? expect : expect.soft)(holds, `${column}: ${seen}`).toBe(true);
 }
 
 /** The matrix row the current test fills (an engine, or an engine under a variant). */
