@@ -172,17 +172,19 @@ export function cell(column: string, value: string, ok: boolean): void {
 
 /**
  * A criterion's verdict, from one condition: its cell in the matrix and the test's expectation
- * (soft unless `hard`). A `reported` criterion fills its cell and fails nothing.
+ * (soft unless `hard`), whose message names the `rule` it held the value to. A `reported`
+ * criterion fills its cell and fails nothing.
  */
 export function verdict(
   column: string,
   seen: string,
   holds: boolean,
-  options: { hard?: boolean; reported?: boolean } = {},
+  options: { hard?: boolean; reported?: boolean; rule?: string } = {},
 ): void {
   cell(column, seen, holds);
   if (options.reported) return;
-  (options.hard ? expect : expect.soft)(holds, `${column}: ${seen}`).toBe(true);
+  const rule = options.rule ? ` (${options.rule})` : "";
+  (options.hard ? expect : expect.soft)(holds, `${column}: ${seen}${rule}`).toBe(true);
 }
 
 /** The matrix row the current test fills (an engine, or an engine under a variant). */

@@ -325,6 +325,7 @@ test.describe("the OS media controls", () => {
 /** What the sound at the sink must be: each criterion gives its matrix cell and its verdict. */
 interface SinkCriterion {
   column: "dropouts" | "speed" | "seams";
+  rule: string;
   seen(result: SinkAnalysis, played: string): string;
   holds(result: SinkAnalysis): boolean;
 }
@@ -346,18 +347,21 @@ const sinkCriteria: readonly SinkCriterion[] = [
             .slice(0, 4)
             .map((d) => `${ms(d.frames)} ${d.silent ? "silent" : "wrong"} at ${at(d.at)}`)
             .join(", ")}${r.dropouts.length > 4 ? ", …" : ""}`,
+    rule: "none",
     holds: (r) => r.dropouts.length === 0,
   },
   {
     column: "speed",
     seen: (r, played) =>
       `${played}: drift ${r.driftPpm.toFixed(0)} ppm, off the loop by ${r.typicalError.toExponential(1)} (median)`,
+    rule: `drift at most ${maxDriftPpm} ppm`,
     holds: (r) => r.driftPpm <= maxDriftPpm,
   },
   {
     column: "seams",
     seen: (r) =>
       `${r.seams.length}, gaps ${r.seams.map((s) => s.gap).join(" ")} frames, steepest ${seamStep(r).toFixed(2)}× the track's`,
+    rule: `at least ${minSeams}, each of 0 frames, steepest at most ${maxSeamStep}× the track's`,
     holds: (r) =>
       r.seams.length >= minSeams && r.seams.every((s) => s.gap === 0) && seamStep(r) <= maxSeamStep,
   },
@@ -415,7 +419,10 @@ async function soundAtTheSink(
     const seen = criterion.seen(result, played);
     const shown = reported && criterion.column === "dropouts" && result.dropouts.length > 0;
     const value = shown ? `${seen} (reported)` : seen;
-    verdict(`${criterion.column}${label}`, value, criterion.holds(result), { reported });
+    verdict(`${criterion.column}${label}`, value, criterion.holds(result), {
+      reported,
+      rule: criterion.rule,
+    });
   }
   const page = load ? await pageTimeline(driver) : undefined;
   const traced = page && traceDropouts(result.dropouts, page, sink, start, clicked);

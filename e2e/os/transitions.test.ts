@@ -13,6 +13,7 @@ import { clickOnScreen } from "./input";
 import {
   analysePlayed,
   cell,
+  verdict,
   clickPlay,
   consoleLines,
   expect,
@@ -167,13 +168,9 @@ async function transitions(driver: EngineDriver, desk: Desk, sink: SinkRecorder)
                 `${t.kind} ${t.step.toFixed(2)}× over ${t.fade === undefined ? "?" : ms(t.fade)}`,
             )
             .join(", ");
-    cell(event.column, value, holds);
-    expect
-      .soft(
-        found.map((t) => ({ kind: t.kind, holds: transitionHolds(t) })),
-        `${event.column}: step at most ${transitionRule.maxStep}× the track's, fade at least ${ms(transitionRule.minFade)}`,
-      )
-      .toEqual(event.kinds.map((kind) => ({ kind, holds: true })));
+    verdict(event.column, value, holds, {
+      rule: `step at most ${transitionRule.maxStep}× the track's, fade at least ${ms(transitionRule.minFade)}`,
+    });
   }
   const reported = latency.find((c) => c.state === "running") ?? latency[0];
   cell(
