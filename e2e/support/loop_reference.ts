@@ -2,9 +2,7 @@ import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { readMp4Loop } from "../../src/platform/player/media_element/mse_loop";
 import { readLoopRegion } from "../../src/platform/player/ogg_opus";
-import { sinkRate } from "./sink_recorder";
-
-const channels = 2;
+import { channels, sinkRate } from "./sink_recorder";
 
 /**
  * The track's loop as the app should play it, decoded by ffmpeg (not by the app or the browser)

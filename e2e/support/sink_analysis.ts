@@ -1,8 +1,6 @@
 import { silenceLevel } from "./recorder_worklet.js";
 import { seamGap } from "./seam.mjs";
-import { peak, sinkRate } from "./sink_recorder";
-
-const channels = 2;
+import { channels, peak, sinkRate } from "./sink_recorder";
 
 /** A stretch of the recording that plays the loop continuously. */
 export interface Segment {

@@ -3,7 +3,8 @@ import { SignalFigures, silenceLevel, type Figures } from "./recorder_worklet.js
 
 /** The sound server's rate and the track's: nothing between them resamples. */
 export const sinkRate = 48_000;
-const channels = 2;
+/** Recordings and the reference loop are stereo, its frames interleaved. */
+export const channels = 2;
 
 /**
  * What a sound server's null sink plays, read from its monitor as 48 kHz stereo float. Frames are

@@ -1,8 +1,6 @@
 import { silenceLevel } from "./recorder_worklet.js";
 import type { Segment } from "./sink_analysis";
-import { sinkRate } from "./sink_recorder";
-
-const channels = 2;
+import { channels, sinkRate } from "./sink_recorder";
 
 /**
  * What a switch between sound and silence must be at the sink (a pause, a resume, a stop, the two
