@@ -90,6 +90,7 @@ export default tseslint.config(
       "e2e/support/page_watch.js",
       "e2e/support/output_tap.js",
       "e2e/support/loop_decoded.js",
+      "e2e/support/probe.js",
     ],
     languageOptions: { globals: globals.browser },
   },

@@ -32,7 +32,7 @@ const browser = await puppeteer.launch({
 try {
   const page = await browser.newPage();
   await page.evaluateOnNewDocument(readFileSync(join(root, "e2e/support/page_watch.js"), "utf8"));
-  await page.evaluateOnNewDocument(readFileSync(join(root, "bench/probe.js"), "utf8"));
+  await page.evaluateOnNewDocument(readFileSync(join(root, "e2e/support/probe.js"), "utf8"));
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.waitForFunction(() => window.__bench.playButton(), { timeout: 20_000 });
   await page.evaluate(() => window.__bench.stopWatching());

@@ -1,20 +1,8 @@
 // What the bench needs from the machine: a sound server and a D-Bus of its own, so that other runs on
 // the same machine neither hear nor stop it, and the CPU time of every process of a browser.
-import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { startPulseAudio, succeeds } from "../e2e/support/sound_server.mjs";
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitFor(what, ready, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!ready()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not start`);
-    await sleep(100);
-  }
-}
+import { execFileSync } from "node:child_process";
+import { readFileSync, readdirSync } from "node:fs";
+import { startDesktop, succeeds } from "../e2e/support/desktop.mjs";
 
 /**
  * A private PulseAudio with a null sink, and a private D-Bus session bus. Chromium plays into the
@@ -22,35 +10,10 @@ async function waitFor(what, ready, timeoutMs = 10_000) {
  * Returns the environment for the browser and a stop function.
  */
 export async function privateServices() {
-  const dir = mkdtempSync(join(tmpdir(), "bench-services-"));
-  const env = {};
-  const children = [];
-  const stop = () => {
-    for (const child of children) child.kill();
-    rmSync(dir, { recursive: true, force: true });
-  };
-  try {
-    if (!succeeds("which", ["pulseaudio"])) {
-      throw new Error("no PulseAudio (apt-get install pulseaudio)");
-    }
-    const pulse = await startPulseAudio(dir, "sink_name=bench");
-    children.push(pulse.process);
-    Object.assign(env, pulse.env);
-    if (succeeds("which", ["dbus-daemon"])) {
-      const bus = join(dir, "bus");
-      children.push(
-        spawn("dbus-daemon", ["--session", "--nofork", `--address=unix:path=${bus}`], {
-          stdio: "ignore",
-        }),
-      );
-      await waitFor("D-Bus", () => existsSync(bus));
-      env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${bus}`;
-    }
-  } catch (error) {
-    stop();
-    throw error;
-  }
-  return { env, stop };
+  if (!succeeds("which", ["pulseaudio"]))
+    throw new Error("no PulseAudio (apt-get install pulseaudio)");
+  // The sink at the server's own defaults: the latency figures are measured against those.
+  return startDesktop({ sink: "bench", bus: succeeds("which", ["dbus-daemon"]), float: false });
 }
 
 /** The installed browser's own name for itself, e.g. "Chromium 156.0.7717.2 built on Debian …". */

@@ -2,6 +2,7 @@ import { expect, test } from "@playwright/test";
 import { harnessURL } from "./harness/harness";
 import type { EngineHarness } from "./harness/engine_page";
 import { attachFigures } from "./support/figures";
+import { silenceLevel } from "./support/recorder_worklet.js";
 
 declare global {
   interface Window {
@@ -30,7 +31,7 @@ test.describe("the web audio player's transport", () => {
     await page.waitForFunction(() => window.engine.player.position > 200_000);
 
     const result = await page.evaluate(
-      async ({ rate, decoderUrl }) => {
+      async ({ rate, decoderUrl, silence }) => {
         const { player, record } = window.engine;
         const context = await window.engine.context();
         const { decodeAudio } = (await import(
@@ -55,7 +56,7 @@ test.describe("the web audio player's transport", () => {
         };
         /** The largest step relative to the track's own, and the longest silence after the first sound. */
         const measure = (x: Float32Array) => {
-          const silent = (s: number) => Math.abs(s) < 1e-4;
+          const silent = (s: number) => Math.abs(s) < silence;
           const firstSound = x.findIndex((s) => !silent(s));
           let run = 0;
           let longestSilence = 0;
@@ -127,7 +128,11 @@ test.describe("the web audio player's transport", () => {
 
         return { normalStep, seek, pauseAndResume, resume, start, systemResume, burst, burstEnd };
       },
-      { rate: sampleRate, decoderUrl: "/e2e/harness/decode_audio.ts" },
+      {
+        rate: sampleRate,
+        decoderUrl: "/e2e/harness/decode_audio.ts",
+        silence: silenceLevel,
+      },
     );
     await attachFigures("transport", result);
 

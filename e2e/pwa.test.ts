@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { makeRelease, serveBuild } from "./pwa_server";
+import { makeRelease, serveBuild } from "./support/release";
 import { listenForSound, playUntilSound } from "./support/first_sound";
 
 /** Resolves once a worker is active for the page, i.e. once it has precached the whole app. */
@@ -74,7 +74,7 @@ test.describe("offline", () => {
   }) => {
     await listenForSound(page);
     const server = await serveBuild("dist");
-    await page.goto(server.url);
+    await page.goto(server.origin);
     await workerReady(page);
     await server.close();
     await context.setOffline(true);
@@ -107,13 +107,13 @@ test("a new release installs in the background and takes over at the next launch
     page.evaluate(() => document.querySelector('meta[name="release"]')?.getAttribute("content"));
 
   const first = await context.newPage();
-  await first.goto(server.url);
+  await first.goto(server.origin);
   await workerReady(first);
   await first.close();
 
-  server.root = next;
+  server.setRoots([next]);
   const second = await context.newPage();
-  await second.goto(server.url);
+  await second.goto(server.origin);
   await second.evaluate(() => {
     navigator.serviceWorker.addEventListener("controllerchange", () => {
       document.documentElement.dataset.controllerChanged = "yes";
@@ -134,7 +134,7 @@ test("a new release installs in the background and takes over at the next launch
   await second.close();
 
   const third = await context.newPage();
-  await third.goto(server.url);
+  await third.goto(server.origin);
   expect(await release(third)).toBe("next");
   await server.close();
 });

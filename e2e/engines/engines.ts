@@ -3,7 +3,7 @@ import { chromiumNames, findProgram } from "../support/programs.mjs";
 import { launchChromium } from "./chromium_driver";
 import type { EngineDriver, EngineName, LaunchOptions } from "./driver";
 import { launchFirefox } from "./firefox_driver";
-import type { TestServer } from "./server";
+import type { StaticServer } from "../support/static_server.mjs";
 import { launchWebKit } from "./webkit_driver";
 
 /** Where an engine's programs were found, or why it cannot run here. */
@@ -55,7 +55,7 @@ export function findEngine(engine: EngineName): EngineSetup {
 export async function launchEngine(
   setup: EngineSetup & { found: true },
   ports: { debugging: number; driver: number },
-  server: TestServer,
+  server: StaticServer,
   options: LaunchOptions = {},
 ): Promise<EngineDriver> {
   const { paths } = setup;

@@ -5,7 +5,7 @@ import { test as base, type TestInfo } from "@playwright/test";
 import type { EngineDriver, EngineName } from "./driver";
 import { findEngine, launchEngine, type EngineSetup } from "./engines";
 import { outputTapScript } from "../support/output_tap.js";
-import { recorderURL, startTestServer, type TestServer } from "./server";
+import { startStaticServer, type StaticServer } from "../support/static_server.mjs";
 
 const here = import.meta.dirname;
 export const pageFiles = resolve(here, "page_files");
@@ -13,6 +13,25 @@ export const pageFiles = resolve(here, "page_files");
 export const appDir = resolve(process.env.ENGINES_APP_DIR ?? resolve(here, "../../dist"));
 /** Harness pages built for the engines, served beside the app (see player_contract.test.ts). */
 export const harnessBuildDir = resolve(here, "../../test-results/engines-harness");
+/** Where the suites' own page scripts are served from, on the page's origin. */
+const engineScriptsPath = "/__engines/";
+/** The tests' one recorder worklet, served beside the suites' page scripts. */
+export const recorderURL = `${engineScriptsPath}recorder_worklet.js`;
+
+/**
+ * Serves the built app (or the first of `roots` that holds a path) on localhost, with the suites'
+ * page scripts and the recorder under /__engines/, and pages never cached.
+ */
+export const startEngineServer = (port: number, roots: string[]): Promise<StaticServer> =>
+  startStaticServer({
+    port,
+    roots,
+    mounts: { [engineScriptsPath]: [pageFiles, resolve(here, "../support")] },
+    initScriptPath: `${engineScriptsPath}init.js`,
+    headers: (file): Record<string, string> =>
+      file.endsWith(".html") ? { "cache-control": "no-store" } : {},
+  });
+
 /** What runs first in every page of the engines suite: the page watch, the output tap, the capture. */
 const captureScript = [
   readFileSync(resolve(here, "../support/page_watch.js"), "utf8"),
@@ -76,7 +95,7 @@ export const requireEngine = (setup: EngineSetup, testInfo: TestInfo) =>
 
 interface WorkerFixtures {
   setup: EngineSetup;
-  server: TestServer;
+  server: StaticServer;
   launched: EngineDriver | null;
 }
 
@@ -96,11 +115,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use, workerInfo) => {
-      const server = await startTestServer({
-        port: serverPort(workerInfo.parallelIndex),
-        roots: [appDir, harnessBuildDir],
-        scriptsRoot: pageFiles,
-      });
+      const server = await startEngineServer(serverPort(workerInfo.parallelIndex), [
+        appDir,
+        harnessBuildDir,
+      ]);
       await use(server);
       await server.close();
     },

@@ -1,6 +1,6 @@
 import { findEngine } from "./engines";
 import { engineNames } from "./driver";
-import { ensureDisplay, ensureSoundServer, type Service } from "./environment";
+import { ensureDisplay, ensureSoundServer, type Service } from "../support/desktop.mjs";
 
 /**
  * Finds the engines and starts what they need: a display for WebKitGTK and a sound server for

@@ -1,14 +1,5 @@
-import { SignalFigures, type Figures } from "../support/recorder_worklet.js";
-import { SinkRecorder, sinkRate } from "../support/sink";
+import { recordSink, type Recording } from "../support/sink_recorder";
 import type { EngineDriver } from "./driver";
-
-/** What a recorder tells of a stretch of the page's audio output. */
-export interface Recording extends Figures {
-  /** At the sink: wall-clock ms at which the recording's first frame was heard. */
-  heardAt?: number;
-  /** At the sink: the recording itself, stereo frames interleaved. */
-  samples?: Float32Array;
-}
 
 /**
  * The next `seconds` of the page's output as rendered. A fresh context may not have reached the
@@ -23,52 +14,6 @@ export const record = (driver: EngineDriver, seconds: number, afterSound = false
  */
 export const recordOutput = (driver: EngineDriver, seconds: number, afterSound = false) =>
   driver.sink ? recordSink(driver.sink, seconds, afterSound) : record(driver, seconds, afterSound);
-
-/**
- * Records `sink`'s monitor in float at the sink's own rate, nothing resampled: the next `seconds`,
- * from its first sound with `afterSound`.
- */
-export async function recordSink(
-  sink: string,
-  seconds: number,
-  afterSound = false,
-): Promise<Recording> {
-  const wanted = Math.round(seconds * sinkRate);
-  const recorder = new SinkRecorder({}, sink);
-  // A sink that stays silent would never finish.
-  const deadline = Date.now() + seconds * 3000 + 5000;
-  let from: number | undefined;
-  let scanned = 0;
-  try {
-    while (Date.now() < deadline) {
-      if (from === undefined) {
-        from = afterSound ? recorder.firstSound(scanned) : recorder.frame() > 0 ? 0 : undefined;
-        scanned = recorder.frame();
-      }
-      if (from !== undefined && recorder.frame() - from >= wanted) break;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  } finally {
-    recorder.stop();
-  }
-  if (from === undefined)
-    return { ...figuresOf(new Float32Array(0)), samples: new Float32Array(0) };
-  const samples = recorder.samples(from, Math.min(recorder.frame(), from + wanted));
-  return { ...figuresOf(samples), heardAt: recorder.heardAt(from), samples };
-}
-
-/** The page's recorder's figures, over interleaved stereo. */
-function figuresOf(stereo: Float32Array): Figures {
-  const length = stereo.length / 2;
-  const channels = [new Float32Array(length), new Float32Array(length)] as const;
-  for (let i = 0; i < length; i++) {
-    channels[0][i] = stereo[2 * i]!;
-    channels[1][i] = stereo[2 * i + 1]!;
-  }
-  const figures = new SignalFigures();
-  if (length > 0) figures.add(channels);
-  return figures.result(sinkRate);
-}
 
 /** How a recording follows the decoded loop across its seam. */
 export interface LoopFollow {

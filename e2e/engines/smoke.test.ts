@@ -3,7 +3,8 @@ import { resolve } from "node:path";
 import { loopDecoded, phoneUserAgents, waitUntil, type EngineDriver } from "./driver";
 import { appDir, expect, test } from "./fixtures";
 import { oggDuration } from "./ogg_duration";
-import { followLoop, record, recordOutput, recordSink } from "./recording";
+import { recordSink } from "../support/sink_recorder";
+import { followLoop, record, recordOutput } from "./recording";
 
 /** The length of the track the app ships, read from the file itself. */
 const trackLength = () => oggDuration(readFileSync(resolve(appDir, "assets/files/RNA-free.ogg")));

@@ -21,8 +21,8 @@ import {
   type PageValue,
   type Role,
 } from "./driver";
-import { privateSink } from "./environment";
-import type { TestServer } from "./server";
+import { privateSink } from "../support/desktop.mjs";
+import type { StaticServer } from "../support/static_server.mjs";
 
 const keys: Record<Key, string> = {
   End: SeleniumKey.END,
@@ -65,7 +65,7 @@ export async function launchWebKit(options: {
   driverPath: string;
   browserPath: string;
   driverPort: number;
-  server: TestServer;
+  server: StaticServer;
   /** MiniBrowser always opens a window; `env` names the display it opens on. */
   launch?: LaunchOptions;
 }): Promise<EngineDriver> {

@@ -1,5 +1,6 @@
 import type { EngineDriver } from "../engines/driver";
-import { peak, silenceLevel, SinkRecorder, sinkRate } from "../support/sink";
+import { silenceLevel } from "../support/recorder_worklet.js";
+import { peak, SinkRecorder, sinkRate } from "../support/sink_recorder";
 import { cell, clickPlay, expect, listed, row, test, within, type Desk } from "./fixtures";
 import { clickOnScreen } from "./input";
 import { SoundDevices } from "./sound_devices";

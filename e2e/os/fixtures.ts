@@ -1,58 +1,23 @@
-import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { basename, resolve } from "node:path";
-import { test as base } from "@playwright/test";
+import { expect, test as base } from "@playwright/test";
 import { waitUntil, type EngineDriver, type EngineName } from "../engines/driver";
 import { launchEngine, type EngineSetup } from "../engines/engines";
-import {
-  startSessionBus,
-  startSoundServer,
-  startXvfb,
-  type EnvService,
-} from "../engines/environment";
+import { missingDeskPrograms, startDesktop } from "../support/desktop.mjs";
 import {
   appDir,
   controlPort,
-  pageFiles,
   requireEngine,
   serverPort,
   setupOf,
+  startEngineServer,
 } from "../engines/fixtures";
-import { startTestServer, type TestServer } from "../engines/server";
-import {
-  analyseSink,
-  decodeLoop,
-  SinkRecorder,
-  type Command,
-  type SinkAnalysis,
-} from "../support/sink";
+import type { StaticServer } from "../support/static_server.mjs";
+import { decodeLoop } from "../support/loop_reference";
+import { analyseSink, type Command, type SinkAnalysis } from "../support/sink_analysis";
+import { SinkRecorder } from "../support/sink_recorder";
 import { clickOnScreen } from "./input";
 import { Mpris, type PlayerView } from "./mpris";
-
-/** What this suite runs besides the browsers, and the Debian package of each. */
-export const tools: Record<string, string> = {
-  Xvfb: "xvfb",
-  "dbus-daemon": "dbus",
-  pulseaudio: "pulseaudio",
-  parec: "pulseaudio-utils",
-  playerctl: "playerctl",
-  xdotool: "xdotool",
-  ffmpeg: "ffmpeg",
-  "stress-ng": "stress-ng",
-};
-
-export function missingTools(): string[] {
-  return Object.entries(tools)
-    .filter(([program]) => {
-      try {
-        execFileSync("which", [program], { stdio: "ignore" });
-        return false;
-      } catch {
-        return true;
-      }
-    })
-    .map(([program, pkg]) => `${program} (${pkg})`);
-}
 
 /** One engine's own desktop: a display, a session bus and a sound server with a null sink. */
 export interface Desk {
@@ -77,7 +42,7 @@ export interface OpenOptions {
 interface WorkerFixtures {
   setup: EngineSetup;
   desk: Desk;
-  server: TestServer;
+  server: StaticServer;
 }
 
 interface TestFixtures {
@@ -91,7 +56,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   setup: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use, workerInfo) => {
-      const missing = missingTools();
+      const missing = missingDeskPrograms();
       if (missing.length > 0) throw new Error(`Missing for the OS suite: ${missing.join(", ")}`);
       await use(setupOf(workerInfo.project.name as EngineName));
     },
@@ -100,15 +65,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   desk: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const services: EnvService[] = [];
+      const desktop = await startDesktop({ display: true, bus: true, sink: sinkName });
       try {
-        services.push(await startXvfb());
-        services.push(await startSessionBus());
-        services.push(await startSoundServer(sinkName));
-        const env = Object.assign({}, ...services.map((s) => s.env)) as Record<string, string>;
-        await use({ env, sink: sinkName, mpris: new Mpris(env) });
+        await use({ env: desktop.env, sink: sinkName, mpris: new Mpris(desktop.env) });
       } finally {
-        for (const service of services.reverse()) service.stop();
+        desktop.stop();
       }
     },
     { scope: "worker" },
@@ -116,11 +77,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use, workerInfo) => {
-      const server = await startTestServer({
-        port: serverPort(workerInfo.parallelIndex),
-        roots: [appDir, resolve(import.meta.dirname, "pages")],
-        scriptsRoot: pageFiles,
-      });
+      const server = await startEngineServer(serverPort(workerInfo.parallelIndex), [
+        appDir,
+        resolve(import.meta.dirname, "pages"),
+      ]);
       await use(server);
       await server.close();
     },
@@ -154,7 +114,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 });
 
-export { expect } from "@playwright/test";
+export { expect };
 
 /** Whether `check` comes to hold within `timeoutMs`; a soft check that reports, not throws. */
 export async function within(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
@@ -208,6 +168,23 @@ export const sessionAction = (driver: EngineDriver, action: string, seekTime?: n
 /** A cell of the matrix the reporter prints at the end: `column`, what was seen, and whether it holds. */
 export function cell(column: string, value: string, ok: boolean): void {
   test.info().annotations.push({ type: "os", description: JSON.stringify({ column, value, ok }) });
+}
+
+/**
+ * A criterion's verdict, from one condition: its cell in the matrix and the test's expectation
+ * (soft unless `hard`), whose message names the `rule` it held the value to. A `reported`
+ * criterion fills its cell and fails nothing.
+ */
+export function verdict(
+  column: string,
+  seen: string,
+  holds: boolean,
+  options: { hard?: boolean; reported?: boolean; rule?: string } = {},
+): void {
+  cell(column, seen, holds);
+  if (options.reported) return;
+  const rule = options.rule ? ` (${options.rule})` : "";
+  (options.hard ? expect : expect.soft)(holds, `${column}: ${seen}${rule}`).toBe(true);
 }
 
 /** The matrix row the current test fills (an engine, or an engine under a variant). */

@@ -3,15 +3,14 @@ import { spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { loopDecoded, type EngineDriver } from "../engines/driver";
+import { silenceLevel } from "../support/recorder_worklet.js";
 import {
   analyseSink,
-  peak,
-  silenceLevel,
-  sinkRate,
   type Command,
   type Dropout,
-  type SinkRecorder,
-} from "../support/sink";
+  type SinkAnalysis,
+} from "../support/sink_analysis";
+import { peak, sinkRate, type SinkRecorder } from "../support/sink_recorder";
 import { readLoopRegion } from "../../src/platform/player/ogg_opus";
 import type { PlayerView } from "./mpris";
 import {
@@ -28,6 +27,7 @@ import {
   sessionAction,
   test,
   timeLabel,
+  verdict,
   type Desk,
 } from "./fixtures";
 
@@ -52,46 +52,42 @@ const androidRule = `(() => {
 /** The OS lists the app, shows what it plays, and drives it; the sink tells what is heard. */
 async function controls(driver: EngineDriver, desk: Desk, sink: SinkRecorder): Promise<void> {
   const before = await desk.mpris.shown();
-  cell("none before play", before ? `${before.name}: ${before.status}` : "none", !before);
-  expect.soft(before, "a player before Play").toBeUndefined();
+  verdict("none before play", before ? `${before.name}: ${before.status}` : "none", !before);
 
   const { clicked, sound } = await clickPlay(driver, desk, sink);
-  cell("sound", sound === undefined ? "silent" : "yes", sound !== undefined);
+  verdict("sound", sound === undefined ? "silent" : "yes", sound !== undefined);
   if (sound !== undefined) cell("click → sound", ms(sound - clicked), true);
-  expect.soft(sound, "sound at the sink after Play").toBeDefined();
   const pauseShown = await within(() => driver.has("button", "Pause"), 10_000);
   expect.soft(pauseShown, 'the button reads "Pause" after Play').toBe(true);
 
   const player = await listed(desk);
-  cell("listed", player ? "yes" : "no", player !== undefined);
-  expect(player, "the OS lists a player after Play").toBeDefined();
+  verdict("listed", player ? "yes" : "no", player !== undefined, { hard: true });
   const name = player!.name;
 
   let view: PlayerView | undefined;
   const shows = await within(async () => {
     view = await desk.mpris.view(name);
-    return view?.title === "Corvala" && Math.abs((view.length ?? 0) - 120) <= 0.5;
+    return (
+      view?.title === shownTitle &&
+      Math.abs((view.length ?? 0) - shownLength.seconds) <= shownLength.within
+    );
   }, 5_000);
-  cell(
+  verdict(
     "metadata",
     `"${view?.title ?? ""}" ${view?.length?.toFixed(1) ?? "?"} s${shows ? "" : " ✗"}`,
     shows,
   );
-  expect.soft(view?.title, "title").toBe("Corvala");
-  expect.soft(Math.abs((view?.length ?? 0) - 120), "length off 120 s").toBeLessThanOrEqual(0.5);
   const first = (await desk.mpris.view(name))?.position ?? NaN;
   const moves = await within(
     async () => ((await desk.mpris.view(name))?.position ?? NaN) > first + 0.5,
     5_000,
   );
   const status = (await desk.mpris.view(name))?.status ?? "?";
-  cell(
+  verdict(
     "status",
     `${status}${moves ? ", position moves" : ", position still"}`,
     moves && status === "Playing",
   );
-  expect.soft(status, "status after Play").toBe("Playing");
-  expect.soft(moves, "the position moves while playing").toBe(true);
 
   /** A command from the OS; then what the page shows and what the sink plays. */
   const step = async (
@@ -114,7 +110,7 @@ async function controls(driver: EngineDriver, desk: Desk, sink: SinkRecorder): P
             () => false,
           ));
     const ok = taken && shown && sinkOk;
-    cell(
+    verdict(
       column,
       ok
         ? "ok"
@@ -127,11 +123,6 @@ async function controls(driver: EngineDriver, desk: Desk, sink: SinkRecorder): P
             .join(", "),
       ok,
     );
-    expect.soft({ taken, shown, sinkOk }, `playerctl ${args.join(" ")}`).toEqual({
-      taken: true,
-      shown: true,
-      sinkOk: true,
-    });
   };
   await step("pause", ["pause"], () => driver.has("button", "Play"), "silence");
   await step("play", ["play"], () => driver.has("button", "Pause"), "sound");
@@ -166,28 +157,29 @@ async function controls(driver: EngineDriver, desk: Desk, sink: SinkRecorder): P
     );
   }, 5_000);
   const left = await desk.mpris.view(name);
-  cell(
+  verdict(
     "cleared on stop",
     cleared ? "ok" : `${left?.status ?? "?"} "${left?.title ?? ""}"`,
     cleared,
   );
-  expect.soft(cleared, "the OS shows nothing playing after stop").toBe(true);
 
   // After a stop the browser drops the session's players: Play must bring the session back.
   await within(() => driver.has("button", "Play"), 5_000);
   const again = await clickPlay(driver, desk, sink);
   const back = await listed(desk, 10_000);
   const backOk = back?.status === "Playing" && again.sound !== undefined;
-  cell(
+  verdict(
     "play after stop",
     backOk
       ? `ok, click → sound ${ms(again.sound! - again.clicked)}`
       : `${back ? back.status : "not listed"}${again.sound === undefined ? ", silent" : ""}`,
     backOk,
   );
-  expect.soft(backOk, "listed and sounding again after stop and Play").toBe(true);
 }
 
+/** What the OS must show of the track: its title, and its length to within half a second. */
+const shownTitle = "Corvala";
+const shownLength = { seconds: 120, within: 0.5 };
 /** The app's click → first sound may take at most this, in every engine. */
 const firstSoundLimitMs = 100;
 // A click this soon after the button offers Play: an early click met the media still going in.
@@ -227,20 +219,20 @@ test.describe("the first sound after a click", () => {
 
     const appOpened = sink.frame();
     const app = await firstSound(await open(), desk, sink, appOpened);
-    const ok = app.ms !== undefined && app.ms <= firstSoundLimitMs;
-    cell("first sound, app", shown(app.ms), ok);
-    cell(
-      "silent before Play",
-      app.before < silenceLevel ? "yes" : `peak ${app.before}`,
-      app.before < silenceLevel,
-    );
     testInfo.annotations.push({
       type: "note",
       description: `click → first sound: app ${shown(app.ms)}, <audio loop> ${shown(plain.ms)}`,
     });
-    expect.soft(app.before, "the sink before the first Play").toBeLessThan(silenceLevel);
-    expect(app.ms, "the app's click → first sound at the sink (ms)").toBeLessThanOrEqual(
-      firstSoundLimitMs,
+    verdict(
+      "silent before Play",
+      app.before < silenceLevel ? "yes" : `peak ${app.before}`,
+      app.before < silenceLevel,
+    );
+    verdict(
+      "first sound, app",
+      shown(app.ms),
+      app.ms !== undefined && app.ms <= firstSoundLimitMs,
+      { hard: true },
     );
   });
 });
@@ -319,18 +311,61 @@ test.describe("the OS media controls", () => {
       () => true,
       () => false,
     );
-    cell(
+    verdict(
       "system pause",
       shown && silent
         ? "ok"
         : [!shown && "button still Pause", !silent && "still sounds"].filter(Boolean).join(", "),
       shown && silent,
     );
-    expect.soft(shown, 'the button shows "Play" after the focus loss').toBe(true);
-    expect.soft(silent, "the app is silent after the focus loss").toBe(true);
     await other.close();
   });
 });
+
+/** What the sound at the sink must be: each criterion gives its matrix cell and its verdict. */
+interface SinkCriterion {
+  column: "dropouts" | "speed" | "seams";
+  rule: string;
+  seen(result: SinkAnalysis, played: string): string;
+  holds(result: SinkAnalysis): boolean;
+}
+
+const maxDriftPpm = 50;
+const minSeams = 4;
+/** The steepest step at a seam, in the track's own steepest. */
+const maxSeamStep = 1.5;
+const seamStep = (r: SinkAnalysis) => Math.max(0, ...r.seams.map((s) => s.step)) / r.trackStep;
+const at = (frame: number) => `${(frame / sinkRate).toFixed(1)} s`;
+
+const sinkCriteria: readonly SinkCriterion[] = [
+  {
+    column: "dropouts",
+    seen: (r) =>
+      r.dropouts.length === 0
+        ? "0"
+        : `${r.dropouts.length}: ${r.dropouts
+            .slice(0, 4)
+            .map((d) => `${ms(d.frames)} ${d.silent ? "silent" : "wrong"} at ${at(d.at)}`)
+            .join(", ")}${r.dropouts.length > 4 ? ", …" : ""}`,
+    rule: "none",
+    holds: (r) => r.dropouts.length === 0,
+  },
+  {
+    column: "speed",
+    seen: (r, played) =>
+      `${played}: drift ${r.driftPpm.toFixed(0)} ppm, off the loop by ${r.typicalError.toExponential(1)} (median)`,
+    rule: `drift at most ${maxDriftPpm} ppm`,
+    holds: (r) => r.driftPpm <= maxDriftPpm,
+  },
+  {
+    column: "seams",
+    seen: (r) =>
+      `${r.seams.length}, gaps ${r.seams.map((s) => s.gap).join(" ")} frames, steepest ${seamStep(r).toFixed(2)}× the track's`,
+    rule: `at least ${minSeams}, each of 0 frames, steepest at most ${maxSeamStep}× the track's`,
+    holds: (r) =>
+      r.seams.length >= minSeams && r.seams.every((s) => s.gap === 0) && seamStep(r) <= maxSeamStep,
+  },
+];
 
 /**
  * Plays through three seams reached by seeking and one crossed after a longer run, recording the
@@ -340,10 +375,15 @@ async function soundAtTheSink(
   driver: EngineDriver,
   desk: Desk,
   sink: SinkRecorder,
-  label: string,
-  /** Whether only to report what was heard: for a page that is not the app. */
-  reportOnly = false,
+  options: {
+    /** Whether half the cores are kept busy meanwhile (see underLoad). */
+    load: boolean;
+    /** Whether only to report what was heard: for a page that is not the app. */
+    reportOnly?: boolean;
+  },
 ): Promise<void> {
+  const { load, reportOnly = false } = options;
+  const label = load ? " (load)" : "";
   const commands: Command[] = [];
   const start = sink.frame();
   const { clicked, sound } = await clickPlay(driver, desk, sink);
@@ -367,37 +407,24 @@ async function soundAtTheSink(
     await sink.record(4);
   }
   // One seam crossed after a longer run, where it takes less: 15 s idle, 5 s under load.
-  await seek(label === "" ? 104 : 115);
-  await sink.record(label === "" ? 18 : 8);
+  await seek(load ? 115 : 104);
+  await sink.record(load ? 8 : 18);
   const recording = sink.samples(start);
   const [result, played] = await analysePlayed(driver, recording, commands);
-  const at = (frame: number) => `${(frame / sinkRate).toFixed(1)} s`;
   // Where the run leaves the engine's dropouts under load to be reported (see the config), they
   // stay in the matrix and the attachment.
-  const reported =
-    reportOnly || (label !== "" && test.info().project.metadata.loadDropoutsReported === true);
-  cell(
-    `dropouts${label}`,
-    result.dropouts.length === 0
-      ? "0"
-      : `${result.dropouts.length}: ${result.dropouts
-          .slice(0, 4)
-          .map((d) => `${ms(d.frames)} ${d.silent ? "silent" : "wrong"} at ${at(d.at)}`)
-          .join(", ")}${result.dropouts.length > 4 ? ", …" : ""}${reported ? " (reported)" : ""}`,
-    result.dropouts.length === 0,
-  );
-  cell(
-    `speed${label}`,
-    `${played}: drift ${result.driftPpm.toFixed(0)} ppm, off the loop by ${result.typicalError.toExponential(1)} (median)`,
-    result.driftPpm <= 50,
-  );
-  const worstStep = Math.max(0, ...result.seams.map((s) => s.step)) / result.trackStep;
-  cell(
-    `seams${label}`,
-    `${result.seams.length}, gaps ${result.seams.map((s) => s.gap).join(" ")} frames, steepest ${worstStep.toFixed(2)}× the track's`,
-    result.seams.length >= 4 && result.seams.every((s) => s.gap === 0) && worstStep <= 1.5,
-  );
-  const page = label === "" ? undefined : await pageTimeline(driver);
+  const dropoutsReported = load && test.info().project.metadata.loadDropoutsReported === true;
+  for (const criterion of sinkCriteria) {
+    const reported = reportOnly || (criterion.column === "dropouts" && dropoutsReported);
+    const seen = criterion.seen(result, played);
+    const shown = reported && criterion.column === "dropouts" && result.dropouts.length > 0;
+    const value = shown ? `${seen} (reported)` : seen;
+    verdict(`${criterion.column}${label}`, value, criterion.holds(result), {
+      reported,
+      rule: criterion.rule,
+    });
+  }
+  const page = load ? await pageTimeline(driver) : undefined;
   const traced = page && traceDropouts(result.dropouts, page, sink, start, clicked);
   if (traced) {
     test
@@ -413,17 +440,6 @@ async function soundAtTheSink(
   );
   await test.info().attach(`sink${label}`, { path: details, contentType: "application/json" });
   expect.soft(result.matchedSeconds, "seconds that played the loop").toBeGreaterThan(20);
-  if (reportOnly) return;
-  if (!reported) expect.soft(result.dropouts, "dropouts at the sink").toEqual([]);
-  expect.soft(result.driftPpm, "drift (ppm)").toBeLessThanOrEqual(50);
-  expect.soft(result.seams.length, "seams crossed").toBeGreaterThanOrEqual(4);
-  expect
-    .soft(
-      result.seams.map((s) => s.gap),
-      "frames inserted or lost at each seam",
-    )
-    .toEqual(result.seams.map(() => 0));
-  expect.soft(worstStep, "largest step at a seam, in the track's own").toBeLessThanOrEqual(1.5);
 }
 
 test.describe("the sound at the sink", () => {
@@ -435,14 +451,14 @@ test.describe("the sound at the sink", () => {
     test.setTimeout(360_000);
     row(info.project.name);
     const driver = await open();
-    await soundAtTheSink(driver, desk, sink, "");
+    await soundAtTheSink(driver, desk, sink, { load: false });
   });
 
   test("stays the loop under CPU load", async ({ open, desk, sink }, info) => {
     test.setTimeout(360_000);
     row(info.project.name);
     const driver = await open({ initScript: loadWatch });
-    await underLoad(() => soundAtTheSink(driver, desk, sink, " (load)"));
+    await underLoad(() => soundAtTheSink(driver, desk, sink, { load: true }));
   });
 
   test("a bare looping buffer beside the holder, under CPU load (reported)", async ({
@@ -461,7 +477,7 @@ test.describe("the sound at the sink", () => {
       path: `/bare.html?start=${region!.start}&length=${region!.length}`,
       initScript: loadWatch,
     });
-    await underLoad(() => soundAtTheSink(driver, desk, sink, " (load)", true));
+    await underLoad(() => soundAtTheSink(driver, desk, sink, { load: true, reportOnly: true }));
   });
 });
 

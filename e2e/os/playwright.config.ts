@@ -4,13 +4,8 @@ import { engineNames } from "../engines/driver";
 
 /**
  * Engines whose dropouts under load `npm test` reports without failing on them; their seams, speed
- * and the sound itself still count, and so do their dropouts idle. Firefox plays into the sound
- * server through a buffer of 20 to 30 ms that no latencyHint lengthens: with half the cores busy it
- * missed a block or more in ten runs of thirty, three of them in a row on an otherwise quiet
- * machine, as does a bare page of one looping buffer under load. Its threads' priority is not the
- * cause: with rtkit on the desk its two audio callback threads ran real-time and it still dropped,
- * and with those, its graph runner and the sound server's threads all raised by hand it still
- * dropped under load.
+ * and the sound itself still count, and so do their dropouts idle. docs/testing.md says why Firefox
+ * is one.
  */
 const ciReportsLoadDropouts: Record<string, boolean | undefined> = { firefox: true };
 

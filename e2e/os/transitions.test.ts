@@ -1,19 +1,19 @@
 import { writeFileSync } from "node:fs";
 import type { EngineDriver } from "../engines/driver";
+import type { Command } from "../support/sink_analysis";
+import { sinkRate, type SinkRecorder } from "../support/sink_recorder";
 import {
   analyseTransitions,
-  sinkRate,
   stepQuantile,
   transitionHolds,
   transitionRule,
-  type Command,
-  type SinkRecorder,
   type Transition,
-} from "../support/sink";
+} from "../support/sink_transitions";
 import { clickOnScreen } from "./input";
 import {
   analysePlayed,
   cell,
+  verdict,
   clickPlay,
   consoleLines,
   expect,
@@ -168,13 +168,9 @@ async function transitions(driver: EngineDriver, desk: Desk, sink: SinkRecorder)
                 `${t.kind} ${t.step.toFixed(2)}× over ${t.fade === undefined ? "?" : ms(t.fade)}`,
             )
             .join(", ");
-    cell(event.column, value, holds);
-    expect
-      .soft(
-        found.map((t) => ({ kind: t.kind, holds: transitionHolds(t) })),
-        `${event.column}: step at most ${transitionRule.maxStep}× the track's, fade at least ${ms(transitionRule.minFade)}`,
-      )
-      .toEqual(event.kinds.map((kind) => ({ kind, holds: true })));
+    verdict(event.column, value, holds, {
+      rule: `step at most ${transitionRule.maxStep}× the track's, fade at least ${ms(transitionRule.minFade)}`,
+    });
   }
   const reported = latency.find((c) => c.state === "running") ?? latency[0];
   cell(

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, type BrowserContext, type Page } from "@playwright/test";
 import { outputTapScript } from "./output_tap.js";
+import { silenceLevel } from "./recorder_worklet.js";
 
 interface SoundProbe {
   arm(threshold: number): void;
@@ -20,15 +21,18 @@ export async function listenForSound(target: Page | BrowserContext): Promise<voi
     content: outputTapScript({ recorder: { source: recorder }, early: true }),
   });
   await target.addInitScript({
-    path: fileURLToPath(new URL("../../bench/probe.js", import.meta.url)),
+    path: fileURLToPath(new URL("./probe.js", import.meta.url)),
   });
 }
 
-/** Taps Play and waits for the first sample above −80 dBFS at the page's output. */
+/** Taps Play and waits for the first sample above the silence level at the page's output. */
 export async function playUntilSound(page: Page): Promise<void> {
   const play = page.getByRole("button", { name: "Play" });
   await expect(play).toBeVisible();
-  await page.evaluate(() => (window as unknown as { __bench: SoundProbe }).__bench.arm(1e-4));
+  await page.evaluate(
+    (level) => (window as unknown as { __bench: SoundProbe }).__bench.arm(level),
+    silenceLevel,
+  );
   await play.click();
   // Two minutes of audio are decoded before the first sound; a busy machine may take a while.
   await expect(page.getByRole("button", { name: "Pause" })).toBeVisible({ timeout: 20_000 });

@@ -6,8 +6,17 @@ export function contentType(file: string): string;
 export interface StaticServerOptions {
   /** The port on 127.0.0.1; an ephemeral one when left out. */
   port?: number;
-  /** The file a request's path names, or undefined for a 404. */
-  find(urlPath: string): string | undefined;
+  /** The file a request's path names, or undefined for a 404; instead of `roots` and `mounts`. */
+  find?(urlPath: string): string | undefined;
+  /** Folders searched in order for each path; a folder's path serves its index.html. */
+  roots?: readonly string[];
+  /** Folders searched in order for the paths under each prefix, instead of the roots. */
+  mounts?: Readonly<Record<string, readonly string[]>>;
+  /**
+   * Every HTML page served starts with a same-origin script tag to this path, which answers the
+   * source last given to `setInitScript`: for a browser whose driver cannot add a script itself.
+   */
+  initScriptPath?: string;
   /** An answer that is no file (no-store), for the paths it knows. */
   respond?(urlPath: string): { type: string; body: string } | undefined;
   /** Headers added to every file's answer. */
@@ -25,6 +34,10 @@ export interface StaticServerOptions {
 export interface StaticServer {
   readonly origin: string;
   readonly port: number;
+  /** Serves these folders from now on, as a deploy swaps the site's folder. */
+  setRoots(roots: readonly string[]): void;
+  /** The script every HTML page served from now on runs first (see `initScriptPath`). */
+  setInitScript(source: string): void;
   close(): Promise<void>;
 }
 

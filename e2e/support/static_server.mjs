@@ -3,7 +3,7 @@
 import { createReadStream, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
-import { extname } from "node:path";
+import { extname, join, normalize, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 
 /** Content types by file ending. */
@@ -40,20 +40,64 @@ function fileStat(file) {
   }
 }
 
+/**
+ * The file `urlPath` names in the first of `folders` that holds it (a folder's index.html for a
+ * folder), never outside them.
+ * @param {readonly string[]} folders
+ * @param {string} urlPath
+ */
+function findIn(folders, urlPath) {
+  for (const folder of folders) {
+    const root = resolve(folder);
+    const file = normalize(join(root, urlPath));
+    if (!file.startsWith(root)) continue;
+    if (fileStat(file)) return file;
+    if (fileStat(join(file, "index.html"))) return join(file, "index.html");
+  }
+  return undefined;
+}
+
 /** @param {import("./static_server.d.mts").StaticServerOptions} options */
 export async function startStaticServer(options) {
   const gzipped = new Map();
+  let roots = options.roots ?? [];
+  let initScript = "";
+  const initTag = options.initScriptPath && `<script src="${options.initScriptPath}"></script>`;
+  /** @param {string} urlPath */
+  const find = (urlPath) => {
+    if (options.find) return options.find(urlPath);
+    for (const [prefix, folders] of Object.entries(options.mounts ?? {})) {
+      if (urlPath.startsWith(prefix)) return findIn(folders, urlPath.slice(prefix.length));
+    }
+    return findIn(roots, urlPath);
+  };
+  /** @param {string} urlPath */
+  const respond = (urlPath) =>
+    urlPath === options.initScriptPath
+      ? { type: mimeTypes[".js"], body: initScript }
+      : options.respond?.(urlPath);
+  /** @param {string} html */
+  const rewrite = (html) => {
+    const page = options.rewrite ? options.rewrite(html) : html;
+    if (!initTag) return page;
+    // First in the head, so it runs before any script of the page; no inline script, so a strict
+    // CSP holds.
+    return /<head[^>]*>/i.test(page)
+      ? page.replace(/<head[^>]*>/i, (head) => `${head}${initTag}`)
+      : initTag + page;
+  };
+  const rewrites = Boolean(options.rewrite || initTag);
 
   /** @type {import("node:http").RequestListener} */
   const handle = async (request, response) => {
     const urlPath = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
-    const answer = options.respond?.(urlPath);
+    const answer = respond(urlPath);
     if (answer) {
       response.writeHead(200, { "content-type": answer.type, "cache-control": "no-store" });
       response.end(answer.body);
       return;
     }
-    const file = options.find(urlPath);
+    const file = find(urlPath);
     const stat = file === undefined ? undefined : fileStat(file);
     if (file === undefined || !stat) {
       response.writeHead(404, { "content-type": "text/plain" });
@@ -62,8 +106,8 @@ export async function startStaticServer(options) {
     }
     const ext = extname(file);
     const headers = { "content-type": contentType(file), ...options.headers?.(file) };
-    if (options.rewrite && ext === ".html") {
-      const page = options.rewrite(await readFile(file, "utf8"));
+    if (rewrites && ext === ".html") {
+      const page = rewrite(await readFile(file, "utf8"));
       response.writeHead(200, headers);
       response.end(page);
       return;
@@ -130,6 +174,12 @@ export async function startStaticServer(options) {
   return {
     origin: `http://127.0.0.1:${port}`,
     port,
+    setRoots(folders) {
+      roots = folders;
+    },
+    setInitScript(source) {
+      initScript = source;
+    },
     close: () =>
       new Promise((done) => {
         server.closeAllConnections();

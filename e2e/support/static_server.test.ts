@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +12,21 @@ const track = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
 writeFileSync(join(dir, "track.ogg"), track);
 writeFileSync(join(dir, "page.html"), "<html><head></head><body>page</body></html>");
 writeFileSync(join(dir, "app.js"), "console.log('app');\n".repeat(50));
+// Two sites and a folder of scripts, for the server that searches folders.
+const [first, second, scripts] = ["first", "second", "scripts"].map((name) => join(dir, name)) as [
+  string,
+  string,
+  string,
+];
+for (const folder of [first, second, scripts]) mkdirSync(folder);
+mkdirSync(join(first, "deep"));
+writeFileSync(join(first, "index.html"), "<html><head><title>first</title></head></html>");
+writeFileSync(join(first, "deep", "index.html"), "<p>no head</p>");
+writeFileSync(join(first, "both.txt"), "first");
+writeFileSync(join(second, "both.txt"), "second");
+writeFileSync(join(second, "index.html"), "<html><head></head>second</html>");
+writeFileSync(join(second, "only.txt"), "second only");
+writeFileSync(join(scripts, "both.txt"), "script");
 
 interface Answer {
   status: number;
@@ -98,5 +113,53 @@ describe("the static server", () => {
       answer.headers["content-range"],
     ]).toEqual([200, undefined, undefined]);
     expect(answer.body).toEqual(track);
+  });
+});
+
+describe("the static server over folders", () => {
+  let server: StaticServer;
+  beforeAll(async () => {
+    server = await startStaticServer({
+      roots: [first, second],
+      mounts: { "/__scripts/": [scripts] },
+      initScriptPath: "/__scripts/init.js",
+    });
+  });
+  afterAll(() => server.close());
+  const text = async (path: string) => {
+    const answer = await get(server, path);
+    return answer.status === 200 ? answer.body.toString() : answer.status;
+  };
+
+  it.each([
+    ["/both.txt", "first"],
+    ["/only.txt", "second only"],
+    ["/__scripts/both.txt", "script"],
+    ["/__scripts/only.txt", 404],
+    ["/__scripts/..%2fboth.txt", 404],
+    ["/..%2ftrack.ogg", 404],
+    ["/missing.txt", 404],
+  ])("answers %s from the first folder that holds it: %s", async (path, expected) => {
+    expect(await text(path)).toBe(expected);
+  });
+
+  it("puts the init script first in each page, even one without a head, and serves its source", async () => {
+    server.setInitScript("window.early = 1;");
+    const tag = '<script src="/__scripts/init.js"></script>';
+    expect(await text("/")).toBe(`<html><head>${tag}<title>first</title></head></html>`);
+    expect(await text("/deep/")).toBe(`${tag}<p>no head</p>`);
+    expect(await text("/__scripts/init.js")).toBe("window.early = 1;");
+  });
+
+  it("serves other folders once they are swapped in, as a deploy does", async () => {
+    server.setRoots([second]);
+    try {
+      expect([await text("/both.txt"), await text("/")]).toEqual([
+        "second",
+        '<html><head><script src="/__scripts/init.js"></script></head>second</html>',
+      ]);
+    } finally {
+      server.setRoots([first, second]);
+    }
   });
 });

@@ -1,4 +1,5 @@
 // Finds where a recorded loop seam lies against the track itself, to the sample.
+import { silenceLevel } from "./recorder_worklet.js";
 
 /** In-place iterative radix-2 FFT; `inverse` also scales by 1/n. */
 function fft(re, im, inverse) {
@@ -101,6 +102,21 @@ export function locate(signal, template, from = 0, to = Infinity) {
   return best;
 }
 
+/**
+ * Frames the next pass of a loop of `loopFrames` frames starts late at a seam (negative: early,
+ * cutting off the end), from one frame heard on each side: loop frame `end.frame` at recording
+ * frame `end.at` in the pass that ends, and `next.frame` at `next.at` in the pass after it. The
+ * two are taken to lie within half a loop of each other.
+ * @param {{ at: number, frame: number }} end
+ * @param {{ at: number, frame: number }} next
+ * @param {number} loopFrames
+ */
+export function seamGap(end, next, loopFrames) {
+  let jump = (((next.frame - end.frame) % loopFrames) + loopFrames) % loopFrames;
+  if (jump > loopFrames / 2) jump -= loopFrames;
+  return next.at - end.at - jump;
+}
+
 const slice = (stereo, start, end) => stereo.map((channel) => channel.subarray(start, end));
 
 /**
@@ -122,8 +138,8 @@ export function localPeriod(head, window = 8192, longest = 4800) {
 
 /**
  * Measures one seam in a recording `signal` that holds the end of one pass of the track and the
- * start of the next. `head` and `tail` are the track's first and last frames, `period` its local
- * period (see localPeriod).
+ * start of the next. `head` and `tail` are the track's first and last frames, `length` its frames,
+ * `period` its local period (see localPeriod).
  *
  * The end of the pass is found by a long stretch of the tail, which fixes where in the track the
  * recording is; a seamless loop starts the next pass right there, or, if it fell silent for a
@@ -134,8 +150,8 @@ export function localPeriod(head, window = 8192, longest = 4800) {
  */
 export function measureSeam(
   signal,
-  { head, tail, maxStep, period },
-  { anchorWindow = 32768, window = 16384, margin = 256, silence = 1e-4 } = {},
+  { head, tail, maxStep, period, length },
+  { anchorWindow = 32768, window = 16384, margin = 256, silence = silenceLevel } = {},
 ) {
   const tailLength = tail[0].length;
   const tailStart = tailLength - margin - anchorWindow;
@@ -162,7 +178,11 @@ export function measureSeam(
     return { gap: undefined, stepRatio: NaN, match: NaN, silentFrames: silent };
   }
   const nextStart = after.index - margin;
-  const gap = nextStart - seam;
+  const gap = seamGap(
+    { at: before.index, frame: length - tailLength + tailStart },
+    { at: after.index, frame: margin },
+    length,
+  );
   let step = 0;
   const from = Math.max(1, Math.min(seam, nextStart) - 64);
   const to = Math.min(signal[0].length, Math.max(seam, nextStart) + 64);

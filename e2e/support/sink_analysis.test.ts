@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { analyseSink } from "./sink_analysis";
+import { sinkRate } from "./sink_recorder";
 import {
-  analyseSink,
   analyseTransitions,
-  sinkRate,
   stepQuantile,
   transitionHolds,
   transitionRule,
-} from "./sink";
+} from "./sink_transitions";
 
 // A two-second loop built like the track: partials that complete whole cycles over it, so its end
 // runs smoothly into its start; the right channel differs, as the track's does.

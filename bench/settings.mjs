@@ -1,0 +1,44 @@
+// The bench's options, read once from the environment (see run.mjs), and its small helpers.
+import { readFileSync } from "node:fs";
+import { join, resolve as resolvePath } from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+
+/** When this run started, and the name its results files take from it. */
+export const started = Date.now();
+export const stamp = new Date(started).toISOString().replace(/[:.]/g, "-");
+export const root = fileURLToPath(new URL("..", import.meta.url));
+export const port = Number(process.env.BENCH_PORT ?? 4235);
+export const parts = new Set(
+  (process.env.BENCH_PARTS ?? "sound,seams,usable,cpu,lighthouse").split(","),
+);
+export const targetKinds = (process.env.BENCH_TARGETS ?? "app,baseline").split(",");
+export const prebuilt = process.env.BENCH_DIST ? resolvePath(process.env.BENCH_DIST) : undefined;
+export const dist = prebuilt ?? join(root, "dist");
+export const latencyHint = parseHint(process.env.BENCH_LATENCY_HINT);
+export const label = process.env.BENCH_LABEL ?? "";
+export const keepAudio = process.env.BENCH_KEEP_AUDIO === "1";
+export const resultsDir = join(root, "bench/results");
+export const seams = 5;
+export const firstSoundRuns = Number(process.env.BENCH_FIRST_SOUND_RUNS ?? 3);
+export const usableRuns = 5;
+export const cpuSeconds = Number(process.env.BENCH_CPU_SECONDS ?? 30);
+export const lighthouseRuns = 3;
+
+function parseHint(text) {
+  if (text === undefined || text === "") return undefined;
+  return /^[\d.]+$/.test(text) ? Number(text) : text;
+}
+
+/** One of the app's own modules, compiled for Node, so the bench reads files as the app does. */
+async function appModule(path) {
+  const source = readFileSync(join(root, path), "utf8");
+  const { outputText } = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  });
+  return import(`data:text/javascript;base64,${Buffer.from(outputText).toString("base64")}`);
+}
+export const { readLoopRegion } = await appModule("src/platform/player/ogg_opus.ts");
+
+export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
