@@ -15,6 +15,7 @@ import { initSegment, readMp4Loop, type LoopRegion } from "../mp4_file";
 import { LoopFeeder, segmentAt, segmentEnd, type Segment } from "./mse_loop";
 import { volumeWorks } from "../element_volume";
 import { VolumeRamp, type RampShape } from "./volume_ramp";
+import { WarmStart } from "./warm_start";
 
 /** The rendition's codec, as the SourceBuffer is asked for it. */
 export const renditionType = 'audio/mp4; codecs="mp4a.40.2"';
@@ -41,6 +42,8 @@ const clockWaitMs = 500;
 // How long the button waits for the media to be attached before it offers Play anyway: an
 // engine that will not load media before a gesture must not hold Play back for long.
 const prepareLimitMs = 1000;
+// Far inside the pass appended ahead, and each move back is a seek of a muted element.
+const warmShape = { spanSeconds: 20, checkMs: 1000 };
 
 interface Rendition {
   readonly loop: LoopRegion;
@@ -149,6 +152,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   private _pendingMove: number | undefined;
   /** A stop takes the media away once the element has faded out. */
   private _detachWhenQuiet = false;
+  /** Plays the prepared element muted until the page's play, so that its start is quick. */
+  private readonly _warm = new WarmStart(warmShape);
 
   constructor(_pipeline: AudioPipeline, options: MediaElementPlayerOptions = {}) {
     this._newElement = options.newElement ?? (() => new Audio());
@@ -274,9 +279,13 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   private async _start(generation: number): Promise<void> {
     this._attach();
     const element = this._element;
+    const warm = this._warm.take(element);
+    // Down before it is unmuted: until the move flushes it, the warm element plays on what it had.
+    if (warm) this._ramp?.set(0);
     element.muted = false;
+    if (warm) this._takeWarm(element);
     // A fade-out still under way turns round where it is; a seek waiting on it moves first.
-    if (this._pendingMove !== undefined) this._quiet();
+    else if (this._pendingMove !== undefined) this._quiet();
     else if (element.paused) this._ramp?.set(0);
     else void this._ramp?.to(1);
     const outcome = await element.play().then(
@@ -326,7 +335,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     const now = inPlace && this._prerolled(attachment);
     // The element is moved before the event goes out, so that it tells the new position; one
     // that moves later tells the kept position until it is live again.
-    const fading = now && this._ramp !== undefined && !this._element.paused;
+    const fading =
+      now && this._ramp !== undefined && !this._element.paused && !this._warm.owns(this._element);
     if (fading) {
       this._pendingMove = current.start + this._position;
       this._segment = current;
@@ -446,10 +456,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   /**
    * Attaches the media and appends the item's audio while the page waits for Play, so that the
    * click only starts the element (in WebKit the attach, the append and the pipeline's preroll
-   * took about 170 ms after the click). The element stays muted until then: WebKit lists no
-   * player for a muted element. WebKitGTK still takes about 200 ms from its start to the speaker;
-   * a moment of muted play beforehand made that a few, but left a silence of 27 to 40 ms just
-   * after the first sound.
+   * took about 170 ms after the click), then keeps it playing muted (see `WarmStart`): WebKit lists
+   * no player for a muted element.
    */
   private async _attachAhead(entry: Entry): Promise<void> {
     if (this._attachment || this._wanted || this._currentEntry() !== entry) return;
@@ -470,6 +478,31 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       }
     });
     await ready;
+    const prepared = this._attachment === attachment && this._currentEntry() === entry;
+    if (prepared && !this._wanted && this._prerolled(attachment)) {
+      await this._warm.begin(this._element, () => this._segmentNow()?.start);
+    }
+  }
+
+  /**
+   * The page's play takes over the warm element: it moves to the kept position, whose audio the
+   * seek's flush brings in fresh, and the fade-in follows its clock from there.
+   */
+  private _takeWarm(element: HTMLAudioElement): void {
+    const segment = this._segmentNow();
+    if (segment) {
+      element.currentTime = segment.start + this._position;
+      this._segment = segment;
+    }
+    // It fires no new start: it has been playing all along.
+    const generation = this._generation;
+    element.addEventListener(
+      "seeked",
+      () => {
+        if (generation === this._generation && element === this._element) this._sounding = true;
+      },
+      { once: true },
+    );
   }
 
   /**
@@ -652,6 +685,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._quietToken++;
     this._pendingMove = undefined;
     this._detachWhenQuiet = false;
+    if (this._warm.owns(element)) this._warm.end();
     element.pause();
     // WebKit shows the system no player for a muted element. Unmuted, its player stays listed with
     // the last state, and the load below even turns that to "Playing" (it marks the element as
@@ -701,7 +735,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       this._timeline.publish();
     });
     element.addEventListener("play", () => {
-      if (!current() || this._wanted) return;
+      if (!current() || this._wanted || this._warm.owns(element)) return;
       if (!this._pausedBySystem) {
         // Not the page's play and not a return from a system pause: it stays paused.
         element.pause();
@@ -828,6 +862,10 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
    * and an element it failed stays failed. Else, or when that failed too, the item fails.
    */
   private _mediaFailed(): void {
+    if (this._warm.failed(this._element)) {
+      this._coldAgain();
+      return;
+    }
     const outputFailed = this._element.error?.code === networkError;
     if (this._wanted && this._sounding && outputFailed && this._attachment) {
       this._outputLost();
@@ -848,6 +886,18 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._element = this._prepare(this._newElement());
     this._detach(failed);
     void this._start(++this._generation);
+  }
+
+  /** The warm element failed before any play: a fresh one is prepared, to start cold. */
+  private _coldAgain(): void {
+    const failed = this._element;
+    logError(
+      `media element failed before Play (${failed.error?.message || `code ${failed.error?.code}`})`,
+    );
+    this._element = this._prepare(this._newElement());
+    this._detach(failed);
+    const entry = this._currentEntry();
+    if (entry?.value) void this._attachAhead(entry);
   }
 
   /**
