@@ -49,7 +49,7 @@ export default tseslint.config(
       "src/services/**/*.ts",
       "src/platform/values/**/*.ts",
       "src/platform/audio_service/{audio_service,base_audio_handler,media_item,playback_state}.ts",
-      "src/platform/player/{audio_player,ogg_opus,playlist_entries,playlist_order}.ts",
+      "src/platform/player/{audio_player,byte_pieces,mp4_file,ogg_opus,playlist_entries,playlist_order}.ts",
       "src/platform/player/web_audio/{fade_envelope,gapless_scheduler,playback_timeline}.ts",
       "src/platform/player/media_element/mse_loop.ts",
     ],

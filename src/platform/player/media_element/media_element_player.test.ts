@@ -1,74 +1,17 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConcatenatingAudioSource, LoudnessEnhancer } from "../audio_player";
+import { describe, expect, it, vi } from "vitest";
+import { ConcatenatingAudioSource } from "../audio_player";
 import { seconds } from "../../values/duration";
-import { MediaElementPlayer } from "./media_element_player";
-import { mediaItem } from "../../audio_service/media_item";
-import { FakeMedia, type FakeMediaElement } from "../../testing/fake_media_element";
+import type { FakeMediaElement } from "../../testing/fake_media_element";
+import {
+  elementPlayerFixture,
+  loaded,
+  settle,
+  track,
+  trackSource,
+} from "../../testing/element_player_fixture";
 
-const track = readFileSync(
-  resolve(import.meta.dirname, "../../../../public/assets/files/RNA-free.mp4"),
-);
-const source = { uri: "asset:///assets/files/RNA-free.ogg", tag: mediaItem("Corvala", "Corvala") };
-
-function newPlayer({ fades = false } = {}) {
-  const element = media.newElement();
-  element.fades = fades;
-  const player = new MediaElementPlayer(
-    { androidAudioEffects: [new LoudnessEnhancer()], darwinAudioEffects: [] },
-    {
-      element: element.asElement,
-      newElement: () => media.newElement().asElement,
-      mediaSource: media.MediaSource,
-    },
-  );
-  const playlist = new ConcatenatingAudioSource([source]);
-  const states: string[] = [];
-  player.playbackEventStream.subscribe((e) =>
-    states.push(`${e.processingState} ${player.playing}`),
-  );
-  return { element, player, playlist, states };
-}
-
-/** Lets fetches, buffer operations and their promise chains run. */
-const settle = () => vi.advanceTimersByTimeAsync(50);
-
-/** Lets time pass until `loading` is done: the load attaches the media before it resolves. */
-async function loaded<T>(loading: Promise<T>): Promise<T> {
-  let done = false;
-  const result = loading.finally(() => (done = true));
-  for (let i = 0; i < 100 && !done; i++) await settle();
-  return result;
-}
-
-/** The fake engine of the test running. */
-let media: FakeMedia;
-/** The object URLs the player let go. */
-const revoked: string[] = [];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  media = new FakeMedia();
-  vi.stubGlobal(
-    "fetch",
-    vi.fn((url: string) =>
-      Promise.resolve(
-        url.endsWith("/assets/files/RNA-free.mp4")
-          ? new Response(new Uint8Array(track))
-          : new Response(null, { status: 404 }),
-      ),
-    ),
-  );
-  vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:media");
-  revoked.length = 0;
-  vi.spyOn(URL, "revokeObjectURL").mockImplementation((url) => void revoked.push(url));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+const fixture = elementPlayerFixture();
+const newPlayer = fixture.newPlayer;
 
 describe("MediaElementPlayer", () => {
   it("loads the MP4 rendition beside the Ogg: its loop's length is the duration", async () => {
@@ -80,7 +23,7 @@ describe("MediaElementPlayer", () => {
 
   it("a failed load is idle and not playing, and the load rejects", async () => {
     const { player } = newPlayer();
-    const missing = { ...source, uri: "asset:///assets/files/missing.ogg" };
+    const missing = { ...trackSource, uri: "asset:///assets/files/missing.ogg" };
     const loading = player.setAudioSource(new ConcatenatingAudioSource([missing]));
     void player.play();
     await expect(loading).rejects.toThrow(/HTTP 404/);
@@ -95,23 +38,6 @@ describe("MediaElementPlayer", () => {
     await player.play();
     expect(player.playing).toBe(false);
     expect(states.slice(-2)).toEqual(["ready true", "ready false"]);
-  });
-
-  it("waiting is buffering only once the element has played since the play: its start is not a stall", async () => {
-    const { element, player, playlist, states } = newPlayer();
-    await loaded(player.setAudioSource(playlist));
-    for (let round = 0; round < 2; round++) {
-      await player.play();
-      await settle();
-      states.length = 0;
-      element.dispatchEvent(new Event("waiting"));
-      element.dispatchEvent(new Event("playing"));
-      element.dispatchEvent(new Event("waiting"));
-      expect(states).toEqual(["buffering true"]);
-      element.dispatchEvent(new Event("playing"));
-      expect(states).toEqual(["buffering true", "ready true"]);
-      await player.pause();
-    }
   });
 
   it("the element's start while ready publishes nothing and tells no duration again", async () => {
@@ -129,26 +55,6 @@ describe("MediaElementPlayer", () => {
     expect(player).toMatchObject({ processingState: "ready", playing: true });
   });
 
-  it("a system pause shows as paused; the system's play resumes only what the system paused", async () => {
-    const { element, player, playlist } = newPlayer();
-    await loaded(player.setAudioSource(playlist));
-    await player.play();
-    await settle();
-    expect(player.playing).toBe(true);
-
-    element.pause();
-    expect(player.playing).toBe(false);
-    void element.play();
-    expect(player.playing).toBe(true);
-    expect(element.paused).toBe(false);
-
-    // Paused by the app: a play the app did not ask for is turned back.
-    await player.pause();
-    void element.play();
-    expect(player.playing).toBe(false);
-    expect(element.paused).toBe(true);
-  });
-
   it("loop off ends the stream and turns completed with playing still true; play starts it again", async () => {
     const { element, player, playlist } = newPlayer();
     await loaded(player.setAudioSource(playlist));
@@ -156,7 +62,7 @@ describe("MediaElementPlayer", () => {
     await settle();
     element.currentTime = 70;
     await vi.advanceTimersByTimeAsync(1100);
-    expect(media.source?.ended).toBe(true);
+    expect(fixture.media.source?.ended).toBe(true);
 
     element.currentTime = 120;
     element.end();
@@ -177,75 +83,23 @@ describe("MediaElementPlayer", () => {
     await settle();
     expect(element.muted).toBe(false);
     element.currentTime = 30;
-    const first = media.source;
+    const first = fixture.media.source;
     await player.stop();
-    expect(revoked).toEqual(["blob:media"]);
-    expect(media.source).not.toBe(first);
+    expect(fixture.revoked).toEqual(["blob:media"]);
+    expect(fixture.media.source).not.toBe(first);
     // Muted, the element is no player the system shows.
     expect(element).toMatchObject({ muted: true, paused: true });
     expect(player).toMatchObject({ processingState: "idle", playing: false });
     expect(player.position).toBe(seconds(30));
 
     await vi.advanceTimersByTimeAsync(500);
-    const second = media.source;
+    const second = fixture.media.source;
     await player.play();
     await settle();
-    expect(media.source).toBe(second);
+    expect(fixture.media.source).toBe(second);
     expect(element).toMatchObject({ src: "blob:media", muted: false, paused: false });
     expect(element.currentTime).toBe(30);
   });
-
-  it("a fresh MediaSource gets the initialisation segment alone; audio follows once the element has its metadata", async () => {
-    const { player, playlist } = newPlayer();
-    media.holdMetadata = true;
-    void player.setAudioSource(playlist);
-    await settle();
-    const buffer = media.buffer!;
-    // ftyp and moov of the shipped rendition, and nothing more while the metadata is missing.
-    expect(buffer.appends).toEqual([{ bytes: 780, metadata: false }]);
-
-    media.element!.metadata();
-    await vi.advanceTimersByTimeAsync(500);
-    expect(buffer.appends.slice(1)).toEqual([{ bytes: track.length, metadata: true }]);
-    expect(player).toMatchObject({ processingState: "ready", playing: false });
-  });
-
-  it.each([
-    ["keeps a seek made before the audio (WebKit)", false, [{ to: 30, audioIn: false }]],
-    [
-      "drops a seek made before the audio (Chromium)",
-      true,
-      [
-        { to: 30, audioIn: false },
-        { to: 30, audioIn: true },
-      ],
-    ],
-  ])(
-    "a start moves the element only if it must, first before any audio is in; an element that %s",
-    async (_name, dropsEarlySeeks, seeks) => {
-      const { element, player, playlist } = newPlayer();
-      element.dropsEarlySeeks = dropsEarlySeeks;
-      // A cold start: the element is not kept playing before Play.
-      element.refuseMuted = true;
-      await loaded(player.setAudioSource(playlist));
-      await player.play();
-      await settle();
-      // From 0 the element is already there: no seek, which WebKit would flush the new pipeline for.
-      expect(element.seeks).toEqual([]);
-      expect(media.buffer!.appends).toHaveLength(2);
-
-      element.dropsEarlySeeks = false;
-      element.currentTime = 30;
-      await player.stop();
-      element.dropsEarlySeeks = dropsEarlySeeks;
-      element.seeks.length = 0;
-      await player.play();
-      await settle();
-      expect(element.seeks).toEqual(seeks);
-      expect(element.currentTime).toBe(30);
-      expect(player.position).toBe(seconds(30));
-    },
-  );
 
   it("a seek while playing publishes the position sought to, not the one it left", async () => {
     const { element, player, playlist } = newPlayer();
@@ -260,73 +114,6 @@ describe("MediaElementPlayer", () => {
     expect(positions.slice(1)).toEqual([seconds(118.5)]);
   });
 
-  it.each([
-    ["while its audio goes in", "append", false],
-    ["while its audio goes in", "append", true],
-    ["once its audio is in", "live", false],
-    ["once its audio is in", "live", true],
-  ] as const)(
-    "a seek at a start, %s (%s), moves the element only once it can play and tells that position at once; drops early seeks: %s",
-    async (_name, when, dropsEarlySeeks) => {
-      const { element, player, playlist } = newPlayer();
-      element.dropsEarlySeeks = dropsEarlySeeks;
-      const positions: number[] = [];
-      player.playbackEventStream.subscribe((e) => positions.push(e.updatePosition));
-      media.holdPreroll = true;
-      media.onAppend = (bytes) => {
-        if (when === "append" && bytes === track.length) void player.seek(seconds(118.5));
-      };
-      await loaded(player.setAudioSource(playlist));
-      await player.play();
-      await settle();
-      if (when === "live") void player.seek(seconds(118.5));
-      await settle();
-      // WebKit fails a fresh pipeline that a seek flushes before it could play.
-      expect(element.seeks.filter((seek) => seek.audioIn)).toEqual([]);
-      expect(player.position).toBe(seconds(118.5));
-      expect(positions.at(-1)).toBe(seconds(118.5));
-
-      element.preroll();
-      await settle();
-      expect(element.seeks.filter((seek) => seek.audioIn)).toEqual([{ to: 118.5, audioIn: true }]);
-      expect(element.currentTime).toBe(118.5);
-      expect(player.position).toBe(seconds(118.5));
-    },
-  );
-
-  it.each([
-    [
-      "a time update",
-      (element: FakeMediaElement) => element.dispatchEvent(new Event("timeupdate")),
-    ],
-    [
-      "the element's start",
-      (element: FakeMediaElement) => element.dispatchEvent(new Event("playing")),
-    ],
-    ["the tick", () => vi.advanceTimersByTimeAsync(1100)],
-  ])("a seam passed is published once, by %s or whatever sees it first", async (_name, first) => {
-    const { element, player, playlist } = newPlayer();
-    await loaded(player.setAudioSource(playlist));
-    await player.setLoopMode("one");
-    await player.play();
-    await settle();
-    // Far enough on for the next pass to be appended.
-    element.currentTime = 70;
-    await vi.advanceTimersByTimeAsync(1100);
-    const positions: number[] = [];
-    player.playbackEventStream.subscribe((e) => positions.push(e.updatePosition));
-    positions.length = 0;
-
-    element.currentTime = 120.5;
-    await first(element);
-    expect(positions).toEqual([seconds(0.5)]);
-    element.dispatchEvent(new Event("timeupdate"));
-    element.dispatchEvent(new Event("playing"));
-    await vi.advanceTimersByTimeAsync(2100);
-    expect(positions).toEqual([seconds(0.5)]);
-    expect(player).toMatchObject({ processingState: "ready", playing: true, currentIndex: 0 });
-  });
-
   it("a pipeline failure while playing goes on in a fresh element from the same position, with one log line", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { element, player, playlist, states } = newPlayer();
@@ -334,15 +121,15 @@ describe("MediaElementPlayer", () => {
     await player.play();
     await settle();
     element.currentTime = 42;
-    const firstSource = media.source;
+    const firstSource = fixture.media.source;
     const before = states.length;
 
     element.fail();
     await settle();
-    const fresh = media.element!;
+    const fresh = fixture.media.element!;
     expect(fresh).not.toBe(element);
     expect(element.src).toBe("");
-    expect(media.source).not.toBe(firstSource);
+    expect(fixture.media.source).not.toBe(firstSource);
     expect(fresh.src).toBe("blob:media");
     expect(fresh.paused).toBe(false);
     expect(fresh.currentTime).toBe(42);
@@ -358,68 +145,6 @@ describe("MediaElementPlayer", () => {
     expect(element.paused).toBe(true);
   });
 
-  // Kept playing before Play, the element fires no new start: its move to the start tells it.
-  it.each(["playing", "seeked"])(
-    "an output failure once the element has sounded (%s) is a system pause, and the next play goes on in a fresh element",
-    async (sounded) => {
-      const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
-      const { element, player, playlist, states } = newPlayer();
-      await loaded(player.setAudioSource(playlist));
-      await player.play();
-      await settle();
-      element.dispatchEvent(new Event(sounded));
-      element.currentTime = 42;
-      const before = states.length;
-
-      element.fail(2, "pa_stream_writable_size() failed: Entity killed");
-      await settle();
-      expect(player).toMatchObject({ processingState: "ready", playing: false });
-      expect(states.slice(before)).toEqual(["ready false"]);
-      // No fresh element plays on its own: without an output it would only fail again.
-      expect(media.element!.paused).toBe(true);
-      expect(log).not.toHaveBeenCalled();
-
-      await player.play();
-      await settle();
-      const fresh = media.element!;
-      expect(fresh).not.toBe(element);
-      expect(fresh.src).toBe("blob:media");
-      expect(fresh.paused).toBe(false);
-      expect(fresh.currentTime).toBe(42);
-      expect(player).toMatchObject({ processingState: "ready", playing: true });
-    },
-  );
-
-  it.each([
-    ["an output failure before the element sounded", false, 2],
-    ["a decode failure after it sounded", true, 4],
-  ])("%s is no output lost: it plays on in a fresh element", async (_name, sounded, code) => {
-    vi.spyOn(console, "log").mockImplementation(() => undefined);
-    const { element, player, playlist } = newPlayer();
-    await loaded(player.setAudioSource(playlist));
-    await player.play();
-    await settle();
-    if (sounded) element.dispatchEvent(new Event("playing"));
-    element.fail(code);
-    await settle();
-    expect(media.element).not.toBe(element);
-    expect(media.element!.paused).toBe(false);
-    expect(player).toMatchObject({ processingState: "ready", playing: true });
-  });
-
-  it("an append the source buffer refuses ends the item, with the reason in the log", async () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
-    const { player, playlist } = newPlayer();
-    media.onAppend = (bytes) => {
-      if (bytes === track.length)
-        throw new DOMException("the buffer is full", "QuotaExceededError");
-    };
-    // The audio goes in as the item loads, before any play.
-    await loaded(player.setAudioSource(playlist));
-    expect(player).toMatchObject({ processingState: "idle", playing: false });
-    expect(log.mock.calls).toEqual([["Error: QuotaExceededError: the buffer is full"]]);
-  });
-
   it("a pipeline that fails in every fresh element ends as a failed item; a paused player does not recover", async () => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { player, playlist } = newPlayer();
@@ -428,8 +153,8 @@ describe("MediaElementPlayer", () => {
     await settle();
     const tried = new Set<FakeMediaElement>();
     for (let i = 0; i < 5 && player.playing; i++) {
-      tried.add(media.element!);
-      media.element!.fail();
+      tried.add(fixture.media.element!);
+      fixture.media.element!.fail();
       await settle();
     }
     expect(tried.size).toBe(3);
@@ -442,18 +167,21 @@ describe("MediaElementPlayer", () => {
     await paused.player.pause();
     paused.element.fail();
     await settle();
-    expect(media.element).toBe(paused.element);
+    expect(fixture.media.element).toBe(paused.element);
     expect(paused.player).toMatchObject({ processingState: "idle", playing: false });
   });
 
   it("before Play is offered the media is in the element, playing muted; a play unmutes it and moves it to the start", async () => {
     const { element, player, playlist, states } = newPlayer();
-    media.holdPreroll = true;
+    fixture.media.holdPreroll = true;
     void player.setAudioSource(playlist);
     await vi.advanceTimersByTimeAsync(500);
     // Play waits for the element to be able to play its audio.
     expect(states.at(-1)).toBe("loading false");
-    expect(media.buffer!.appends.map((append) => append.bytes)).toEqual([780, track.length]);
+    expect(fixture.media.buffer!.appends.map((append) => append.bytes)).toEqual([
+      780,
+      track.length,
+    ]);
     const plays = vi.spyOn(element, "play");
     element.preroll();
     await vi.advanceTimersByTimeAsync(500);
@@ -507,7 +235,7 @@ describe("MediaElementPlayer", () => {
     const before = states.length;
     element.fail();
     await settle();
-    const fresh = media.element!;
+    const fresh = fixture.media.element!;
     expect(fresh).not.toBe(element);
     expect(fresh).toMatchObject({ src: "blob:media", muted: true, paused: true, readyState: 4 });
     expect(player).toMatchObject({ processingState: "ready", playing: false });
@@ -523,7 +251,7 @@ describe("MediaElementPlayer", () => {
 
   it("an element that cannot play its audio before a gesture holds Play back a second at most", async () => {
     const { player, playlist, states } = newPlayer();
-    media.holdPreroll = true;
+    fixture.media.holdPreroll = true;
     void player.setAudioSource(playlist);
     await vi.advanceTimersByTimeAsync(900);
     expect(states.at(-1)).toBe("loading false");
@@ -552,7 +280,7 @@ describe("MediaElementPlayer", () => {
       const during = {
         paused: element.paused,
         volume: element.volume,
-        revoked: revoked.length,
+        revoked: fixture.revoked.length,
       };
       await vi.advanceTimersByTimeAsync(500);
       return { element, player, states, during, moved };
@@ -614,7 +342,7 @@ describe("MediaElementPlayer", () => {
       const { element, player, states, during } = await run(["stop"]);
       expect(states).toEqual(["idle false"]);
       expect(during).toMatchObject({ paused: false, revoked: 0 });
-      expect(revoked).toHaveLength(1);
+      expect(fixture.revoked).toHaveLength(1);
       expect(player.processingState).toBe("idle");
       // Played muted again, for the next Play to start as quick as the first.
       expect(element).toMatchObject({ src: "blob:media", muted: true, paused: false, volume: 0 });

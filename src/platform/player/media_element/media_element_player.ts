@@ -8,29 +8,25 @@ import type {
 } from "../audio_player";
 import { PlaybackTimeline } from "../playback_timeline";
 import { PlaylistEntries, type PlaylistEntry } from "../playlist_entries";
-import { resolveAssetUri } from "../asset_uri";
 import { seconds, inSeconds, type Duration } from "../../values/duration";
 import { logError } from "../../values/log";
-import { initSegment, readMp4Loop, type LoopRegion } from "../mp4_file";
-import { LoopFeeder, segmentAt, segmentEnd, type Segment } from "./mse_loop";
+import type { Segment } from "./mse_loop";
+import { SeamTicks } from "./seam_ticks";
 import { volumeWorks } from "../element_volume";
 import { VolumeRamp, type RampShape } from "./volume_ramp";
 import { WarmStart } from "./warm_start";
+import { ElementSession } from "./element_session";
+import {
+  haveFutureData,
+  MediaAttachment,
+  mediaSourceClass,
+  type AttachmentHost,
+  type MediaSourceConstructor,
+} from "./media_attachment";
+import { loadRendition, type Rendition } from "./rendition";
 
-/** The rendition's codec, as the SourceBuffer is asked for it. */
-export const renditionType = 'audio/mp4; codecs="mp4a.40.2"';
-// Checks for a passed seam, a feed and the position at least this often while playing.
-const tickMs = 1000;
-const minimumWaitMs = 5;
 // Fresh elements a play may go through after WebKit's pipeline failed, before it gives up.
 const maximumRecoveries = 2;
-const haveMetadata = 1;
-const haveFutureData = 3;
-// MediaError's code where the pipeline's resource failed: with media appended from memory, that
-// resource is the output device.
-const networkError = 2;
-// How far the element's clock may read from a seek it took.
-const seekToleranceSeconds = 0.001;
 // Each volume set is a step at the sink: WebKitGTK applies it to the next block it plays.
 const rampShape: RampShape = { fullScaleMs: 150, stepMs: 4 };
 // After the volume reaches 0, what was played before it is still on its way to the speaker.
@@ -45,52 +41,9 @@ const prepareLimitMs = 1000;
 // Far inside the pass appended ahead, and each move back is a seek of a muted element.
 const warmShape = { spanSeconds: 20, checkMs: 1000 };
 
-interface Rendition {
-  readonly loop: LoopRegion;
-  readonly bytes: ArrayBuffer;
-  /** The initialisation segment alone, appended first to a fresh SourceBuffer. */
-  readonly init?: ArrayBuffer;
-}
-
 type Entry = PlaylistEntry<Rendition>;
 
-/** The element's current media: a MediaSource and, once it opened, its one SourceBuffer. */
-interface Attachment {
-  readonly source: MediaSource;
-  readonly url: string;
-  feeder?: LoopFeeder;
-  /** True once the first append is in and the element's clock tells the item's position. */
-  live: boolean;
-  /** True once the initialisation segment is in and the element has its metadata. */
-  primed: boolean;
-  /** True once the element could play its audio: from then on WebKit takes a seek's flush. */
-  prerolled: boolean;
-}
-
-type MediaSourceConstructor = new () => MediaSource;
-
-/** WebKit's ManagedMediaSource where it exists, else the standard one. */
-export function mediaSourceClass(): MediaSourceConstructor | undefined {
-  const scope = globalThis as { ManagedMediaSource?: MediaSourceConstructor };
-  return scope.ManagedMediaSource ?? globalThis.MediaSource;
-}
-
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The MSE rendition beside a track: the same path, an MP4 instead of the Ogg. */
-export function renditionUri(uri: string): string {
-  return resolveAssetUri(uri).replace(/\.ogg$/, ".mp4");
-}
-
-async function loadRendition(uri: string): Promise<Rendition> {
-  const response = await fetch(renditionUri(uri));
-  if (!response.ok) throw new Error(`Could not load ${uri}: HTTP ${response.status}`);
-  const bytes = await response.arrayBuffer();
-  const init = initSegment(new Uint8Array(bytes));
-  // The engine's own media pipeline decodes it; tests and the bench read the path from the marks.
-  performance.mark("decode:element");
-  return { loop: readMp4Loop(new Uint8Array(bytes)), bytes, init: init?.buffer as ArrayBuffer };
-}
 
 export interface MediaElementPlayerOptions {
   /** The element to play through; a new one by default. */
@@ -120,18 +73,35 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     bufferedPosition: this.bufferedPosition,
   }));
   private readonly _entries = new PlaylistEntries({ load: loadRendition });
+  private readonly _attachmentHost: AttachmentHost = {
+    currentEntry: () => this._currentEntry(),
+    currentIndex: () => this.currentIndex,
+    keptPosition: () => this._position,
+    feedContext: () => ({
+      loopMode: this.loopMode,
+      count: this._entries.length,
+      item: (index) => this._entries.at(index)?.value,
+    }),
+    wentLive: (segment) => {
+      this._seams.segment = segment;
+    },
+    failed: (error) => this._fail(error),
+  };
   /** The position while the element does not tell it, in seconds into the current item. */
   private _position = 0;
-  private _element: HTMLAudioElement;
+  private readonly _session: ElementSession;
   private readonly _MediaSource: MediaSourceConstructor | undefined;
   private readonly _newElement: () => HTMLAudioElement;
-  private _attachment: Attachment | undefined;
-  /** The segment the last tick saw playing: a new one means the item ended or looped. */
-  private _segment: Segment | undefined;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-  /** Whether the page wants the element playing; element events against it came from the system. */
-  private _wanted = false;
-  private _pausedBySystem = false;
+  private _attachment: MediaAttachment | undefined;
+  private readonly _seams = new SeamTicks({
+    attachment: () => this._attachment,
+    wanted: () => this._session.wanted,
+    moving: () => this._pendingMove !== undefined,
+    time: () => this._element.currentTime,
+    currentIndex: () => this.currentIndex,
+    moveTo: (index) => this._moveTo(index),
+    publish: () => this._timeline.publish(),
+  });
   /**
    * Bumped by whatever a play still waiting must give way to: a new source, play, pause, stop, a
    * failure, the system's pause or play, a fresh element.
@@ -139,11 +109,6 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   private _generation = 0;
   /** Fresh elements taken since the page's last play started sounding. */
   private _recoveries = 0;
-  /**
-   * Whether the element has played since the page's last play. Before that its waiting is the
-   * media being attached and appended from memory, not a stall: the play already published ready.
-   */
-  private _sounding = false;
   /** Fades the element's volume; none where the volume cannot be set (iOS). */
   private _ramp: VolumeRamp | undefined;
   /** Bumped by each fade-out and detach: only the latest fade-out acts once it has played. */
@@ -157,7 +122,20 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
 
   constructor(_pipeline: AudioPipeline, options: MediaElementPlayerOptions = {}) {
     this._newElement = options.newElement ?? (() => new Audio());
-    this._element = this._prepare(options.element ?? this._newElement());
+    this._session = new ElementSession(this._prepare(options.element ?? this._newElement()), {
+      systemPaused: () => this._systemPaused(),
+      systemResumed: () => this._systemResumed(),
+      sounding: () => this._elementPlaying(),
+      stalled: () => this._stalled(),
+      timeUpdate: () => {
+        if (this._seams.passSeam()) this._timeline.publish();
+      },
+      ended: () => this._ended(),
+      failed: () => {
+        if (this._attachment) this._mediaFailed();
+      },
+    });
+    this._session.playsAhead = (element) => this._warm.owns(element);
     this._MediaSource = options.mediaSource ?? mediaSourceClass();
     // A page kept for going back holds its media pipeline, and WebKit then fails the next page's
     // MediaSource; the page's playback ends with it anyway.
@@ -183,6 +161,10 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   }
   get playingStream() {
     return this._timeline.playingStream;
+  }
+
+  private get _element(): HTMLAudioElement {
+    return this._session.element;
   }
 
   get playing(): boolean {
@@ -255,7 +237,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   async play(): Promise<void> {
     if (this.playing) return;
     const generation = ++this._generation;
-    this._pausedBySystem = false;
+    this._session.pausedBySystem = false;
     const entry = this._currentEntry();
     if (this.processingState === "completed") {
       this._position = 0;
@@ -268,8 +250,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._timeline.publish();
     if (!entry) return;
     // The element starts here, before any await, inside the user's tap.
-    this._wanted = true;
-    this._sounding = false;
+    this._session.started();
     this._recoveries = 0;
     this._detachWhenQuiet = false;
     await this._start(generation);
@@ -297,24 +278,24 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     if (outcome === "failed") {
       this._mediaFailed();
     } else if (outcome === "refused") {
-      this._wanted = false;
+      this._session.wanted = false;
       this._timeline.setPlaying(false);
       this._timeline.publish();
     } else {
       if (this._pendingMove === undefined) this._fadeInSoon(generation);
       // An element still sounding from before fires no new start.
       if (element.readyState >= haveFutureData) this._ready();
-      this._schedule();
+      this._seams.schedule();
     }
   }
 
   pause(): Promise<void> {
     this._generation++;
-    this._pausedBySystem = false;
+    this._session.pausedBySystem = false;
     this._position = this._positionSeconds();
-    this._wanted = false;
+    this._session.wanted = false;
     this._quiet();
-    this._clearTimer();
+    this._seams.clear();
     this._timeline.setPlaying(false);
     this._timeline.publish();
     if (this.processingState === "buffering") this._readyWhenLoaded();
@@ -332,18 +313,18 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     const live = attachment?.live === true;
     const current = live ? this._segmentNow() : undefined;
     const inPlace = current !== undefined && !moved && current.index === this.currentIndex;
-    const now = inPlace && this._prerolled(attachment);
+    const now = inPlace && attachment?.prerolled() === true;
     // The element is moved before the event goes out, so that it tells the new position; one
     // that moves later tells the kept position until it is live again.
     const fading =
       now && this._ramp !== undefined && !this._element.paused && !this._warm.owns(this._element);
     if (fading) {
       this._pendingMove = current.start + this._position;
-      this._segment = current;
+      this._seams.segment = current;
       this._quiet();
     } else if (now) {
       this._element.currentTime = current.start + this._position;
-      this._segment = current;
+      this._seams.segment = current;
     } else if (attachment) {
       attachment.live = false;
     }
@@ -352,16 +333,16 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     if (!live || !attachment?.feeder) return;
     // An element that cannot play yet follows when it can; the seek itself is taken.
     if (fading) return;
-    if (now) await attachment.feeder.feed().catch((error: unknown) => this._fail(error));
-    else if (inPlace) void this._moveWhenPrerolled(attachment);
-    else await this._startTimeline(attachment);
+    if (now) await attachment.feed();
+    else if (inPlace) void attachment.moveWhenPrerolled();
+    else await attachment.startTimeline();
   }
 
   stop(): Promise<void> {
     this._generation++;
-    this._pausedBySystem = false;
+    this._session.pausedBySystem = false;
     this._position = this._positionSeconds();
-    this._wanted = false;
+    this._session.wanted = false;
     this._detachWhenQuiet = true;
     this._quiet();
     this._timeline.goIdle();
@@ -418,39 +399,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   /** Gives the element a fresh MediaSource, unless it has one; its audio follows on sourceopen. */
   private _attach(): void {
     if (this._attachment || !this._MediaSource) return;
-    const source = new this._MediaSource();
-    const url = URL.createObjectURL(source);
-    const attachment: Attachment = {
-      source,
-      url,
-      live: false,
-      primed: false,
-      prerolled: false,
-    };
-    this._attachment = attachment;
-    source.addEventListener(
-      "sourceopen",
-      () => {
-        if (this._attachment !== attachment) return;
-        const buffer = source.addSourceBuffer(renditionType);
-        buffer.mode = "segments";
-        attachment.feeder = new LoopFeeder(
-          buffer,
-          () => ({
-            time: this._element.currentTime,
-            loopMode: this.loopMode,
-            count: this._entries.length,
-            item: (index) => this._entries.at(index)?.value,
-          }),
-          () => {
-            if (source.readyState === "open" && !buffer.updating) source.endOfStream();
-          },
-        );
-        void this._startTimeline(attachment);
-      },
-      { once: true },
-    );
-    this._element.src = url;
+    this._attachment = new MediaAttachment(this._element, this._MediaSource, this._attachmentHost);
   }
 
   /**
@@ -460,15 +409,15 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
    * no player for a muted element.
    */
   private async _attachAhead(entry: Entry): Promise<void> {
-    if (this._attachment || this._wanted || this._currentEntry() !== entry) return;
+    if (this._attachment || this._session.wanted || this._currentEntry() !== entry) return;
     this._element.muted = true;
     this._attach();
-    const attachment = this._attachment as Attachment | undefined;
+    const attachment = this._attachment as MediaAttachment | undefined;
     if (!attachment) return;
     const ready = new Promise<void>((resolve) => {
       const poll = setInterval(() => {
         const gone = this._attachment !== attachment || this._currentEntry() !== entry;
-        if (gone || this._prerolled(attachment) || this._wanted) done();
+        if (gone || attachment.prerolled() || this._session.wanted) done();
       }, 10);
       const limit = setTimeout(done, prepareLimitMs);
       function done() {
@@ -478,8 +427,9 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       }
     });
     await ready;
-    const prepared = this._attachment === attachment && this._currentEntry() === entry;
-    if (prepared && !this._wanted && this._prerolled(attachment)) {
+    const still = this._attachment as MediaAttachment | undefined;
+    if (still !== attachment || this._currentEntry() !== entry || this._session.wanted) return;
+    if (attachment.prerolled()) {
       await this._warm.begin(this._element, () => this._segmentNow()?.start);
     }
   }
@@ -492,14 +442,16 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     const segment = this._segmentNow();
     if (segment) {
       element.currentTime = segment.start + this._position;
-      this._segment = segment;
+      this._seams.segment = segment;
     }
     // It fires no new start: it has been playing all along.
     const generation = this._generation;
     element.addEventListener(
       "seeked",
       () => {
-        if (generation === this._generation && element === this._element) this._sounding = true;
+        if (generation === this._generation && element === this._element) {
+          this._session.sounding = true;
+        }
       },
       { once: true },
     );
@@ -523,7 +475,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
         return;
       }
       void delay(fadeInDelayMs).then(() => {
-        if (current() && this._wanted && this._pendingMove === undefined) void this._ramp?.to(1);
+        if (current() && this._session.wanted && this._pendingMove === undefined)
+          void this._ramp?.to(1);
       });
     };
     wait();
@@ -558,10 +511,10 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._pendingMove = undefined;
     if (move !== undefined && this._attachment?.live) {
       element.currentTime = move;
-      this._segment = this._segmentNow();
-      void this._attachment.feeder?.feed().catch((error: unknown) => this._fail(error));
+      this._seams.segment = this._segmentNow();
+      void this._attachment.feed();
     }
-    if (this._wanted) {
+    if (this._session.wanted) {
       void this._ramp?.to(1);
     } else if (this._detachWhenQuiet) {
       this._detachWhenQuiet = false;
@@ -574,210 +527,72 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     }
   }
 
-  /** Starts the element's timeline with the current item, at the kept position. */
-  private async _startTimeline(attachment: Attachment): Promise<void> {
-    const entry = this._currentEntry();
-    const feeder = attachment.feeder;
-    if (!entry || !feeder) return;
-    let rendition: Rendition;
-    try {
-      rendition = await entry.loaded;
-    } catch {
-      if (this._attachment === attachment && this._currentEntry() === entry) this._fail();
-      return;
-    }
-    if (this._attachment !== attachment || this._currentEntry() !== entry) return;
-    try {
-      if (!attachment.primed && rendition.init) {
-        // The element learns the track before any audio comes, so the position can be set while
-        // nothing is queued yet.
-        await feeder.prime(rendition.init);
-        await this._metadata(attachment);
-        if (this._attachment !== attachment || this._currentEntry() !== entry) return;
-      }
-      attachment.primed = true;
-      await feeder.restart(this.currentIndex!, rendition.loop);
-      if (this._attachment !== attachment) return;
-      // Before the audio, and only if it moves: WebKit flushes a seek's pipeline, and a flush of
-      // a fresh one while its first audio flows fails the element for good ("Failed to push
-      // buffer", not-linked). A seek with nothing queued flushes nothing.
-      const applied = this._position;
-      if (this._element.currentTime !== applied) this._element.currentTime = applied;
-      // Chromium drops a seek while nothing is seekable, i.e. before the first audio; it is made
-      // again once that is in. WebKit keeps it, and is then seeked again only for a seek that came
-      // while the audio went in.
-      const dropped = Math.abs(this._element.currentTime - applied) > seekToleranceSeconds;
-      await feeder.feed();
-      if (this._attachment !== attachment) return;
-      if (this._currentEntry() !== entry) {
-        await this._startTimeline(attachment);
-        return;
-      }
-      if (dropped) {
-        this._element.currentTime = this._position;
-      } else if (this._position !== applied) {
-        void this._moveWhenPrerolled(attachment);
-        return;
-      }
-    } catch (error) {
-      if (this._attachment === attachment) this._fail(error);
-      return;
-    }
-    attachment.live = true;
-    this._segment = feeder.segments[0];
-  }
-
-  /** Waits until the element has the metadata of its media, or the attachment is gone. */
-  private _metadata(attachment: Attachment): Promise<void> {
-    return this._reached(attachment, haveMetadata, "loadedmetadata");
-  }
-
-  /** Waits until the element's ready state is at least `state`, or the attachment is gone. */
-  private _reached(attachment: Attachment, state: number, event: string): Promise<void> {
-    const element = this._element;
-    if (element.readyState >= state) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        if (element.readyState < state && this._attachment === attachment) return;
-        clearInterval(poll);
-        element.removeEventListener(event, done);
-        resolve();
-      };
-      element.addEventListener(event, done);
-      // A detach or a failure fires nothing here.
-      const poll = setInterval(done, 100);
-    });
-  }
-
-  /** Whether the element has been able to play the attachment's audio; it stays so once it was. */
-  private _prerolled(attachment: Attachment | undefined): boolean {
-    if (attachment && this._element.readyState >= haveFutureData) attachment.prerolled = true;
-    return attachment?.prerolled === true;
-  }
-
-  /**
-   * Moves the element to the kept position once it can play its audio, and goes live again there.
-   * WebKit fails a fresh pipeline for good when a seek flushes it while its first audio flows
-   * ("Failed to push buffer", not-linked); once it could play, it takes the flush.
-   */
-  private async _moveWhenPrerolled(attachment: Attachment): Promise<void> {
-    await this._reached(attachment, haveFutureData, "canplay");
-    if (this._attachment !== attachment || attachment.live) return;
-    this._prerolled(attachment);
-    const segment = this._segmentNow();
-    if (!segment || segment.index !== this.currentIndex) {
-      await this._startTimeline(attachment);
-      return;
-    }
-    this._element.currentTime = segment.start + this._position;
-    this._segment = segment;
-    attachment.live = true;
-  }
-
   /** Takes the media away from the element, so the system forgets its session. */
-  private _detach(element = this._element): void {
-    this._clearTimer();
+  private _detach(): void {
+    this._seams.clear();
     const attachment = this._attachment;
     if (!attachment) return;
     this._attachment = undefined;
-    this._segment = undefined;
+    this._seams.segment = undefined;
     // A fade-out still under way is for the media that goes now.
     this._quietToken++;
     this._pendingMove = undefined;
     this._detachWhenQuiet = false;
-    if (this._warm.owns(element)) this._warm.end();
-    element.pause();
-    // WebKit shows the system no player for a muted element. Unmuted, its player stays listed with
-    // the last state, and the load below even turns that to "Playing" (it marks the element as
-    // autoplaying).
-    element.muted = true;
-    element.removeAttribute("src");
-    element.load();
-    URL.revokeObjectURL(attachment.url);
+    this._warm.end();
+    attachment.detach();
   }
 
   /** The segments after the one playing no longer follow the playlist or loop mode: redo them. */
   private async _replan(): Promise<void> {
-    const feeder = this._attachment?.live ? this._attachment.feeder : undefined;
-    if (!feeder) return;
-    try {
-      await feeder.replan();
-      await feeder.feed();
-    } catch (error) {
-      this._fail(error);
-    }
+    await this._attachment?.replan();
   }
 
-  /** Sets up an element for the player and listens to it; events of a replaced one are ignored. */
+  /** Sets up an element for the player. */
   private _prepare(element: HTMLAudioElement): HTMLAudioElement {
     // ManagedMediaSource plays only with AirPlay off or given another source; there is none.
     element.disableRemotePlayback = true;
     element.preload = "auto";
     this._ramp?.set(1);
     this._ramp = volumeWorks(element) ? new VolumeRamp(element, rampShape) : undefined;
-    this._listen(element);
     return element;
   }
 
-  private _listen(element: HTMLAudioElement): void {
-    const current = () => element === this._element;
-    element.addEventListener("pause", () => {
-      if (!current()) return;
-      // The end of the stream pauses the element too: that is completion, not the system; a failed
-      // pipeline is no pause either, the error event follows.
-      if (!this._wanted || element.ended || element.error) return;
-      this._position = this._positionSeconds();
-      this._wanted = false;
-      this._pausedBySystem = true;
-      this._generation++;
-      this._clearTimer();
-      this._timeline.setPlaying(false);
-      this._timeline.publish();
-    });
-    element.addEventListener("play", () => {
-      if (!current() || this._wanted || this._warm.owns(element)) return;
-      if (!this._pausedBySystem) {
-        // Not the page's play and not a return from a system pause: it stays paused.
-        element.pause();
-        return;
-      }
-      this._pausedBySystem = false;
-      this._wanted = true;
-      this._generation++;
-      this._ramp?.set(1);
-      this._timeline.setPlaying(true);
-      this._timeline.publish();
-      this._schedule();
-    });
-    element.addEventListener("waiting", () => {
-      if (!current() || !this._wanted || !this._sounding || this.processingState !== "ready") {
-        return;
-      }
-      this._setState("buffering");
-      this._timeline.publish();
-    });
-    element.addEventListener("playing", () => {
-      if (!current()) return;
-      this._prerolled(this._attachment);
-      this._recoveries = 0;
-      this._sounding = true;
-      this._ready();
-    });
-    // Timers may be held back while the page is in the background; the element's time updates
-    // still come as it plays on across a seam.
-    element.addEventListener("timeupdate", () => {
-      if (current() && this._wanted && this._passSeam()) this._timeline.publish();
-    });
-    element.addEventListener("ended", () => {
-      if (!current() || !this._wanted || !this._attachment) return;
-      this._clearTimer();
-      this._position = this._positionSeconds();
-      this._setState("completed");
-      this._timeline.publish();
-    });
-    element.addEventListener("error", () => {
-      if (current() && this._attachment && element.error) this._mediaFailed();
-    });
+  /** The system paused the element: the page shows it paused, its play resumes it. */
+  private _systemPaused(): void {
+    this._position = this._positionSeconds();
+    this._session.systemPause();
+    this._generation++;
+    this._seams.clear();
+    this._timeline.setPlaying(false);
+    this._timeline.publish();
+  }
+
+  private _systemResumed(): void {
+    this._generation++;
+    this._ramp?.set(1);
+    this._timeline.setPlaying(true);
+    this._timeline.publish();
+    this._seams.schedule();
+  }
+
+  private _stalled(): void {
+    if (this.processingState !== "ready") return;
+    this._setState("buffering");
+    this._timeline.publish();
+  }
+
+  private _elementPlaying(): void {
+    this._attachment?.prerolled();
+    this._recoveries = 0;
+    this._ready();
+  }
+
+  private _ended(): void {
+    if (!this._attachment) return;
+    this._seams.clear();
+    this._position = this._positionSeconds();
+    this._setState("completed");
+    this._timeline.publish();
   }
 
   /**
@@ -785,8 +600,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
    * what the page sees does not hang on when the element gets there.
    */
   private _ready(): void {
-    if (!this._wanted || !this.playing) return;
-    let changed = this._passSeam();
+    if (!this._session.wanted || !this.playing) return;
+    let changed = this._seams.passSeam();
     // An item sought to before it had loaded has its duration out only now.
     const loop = this._currentEntry()?.value?.loop;
     if (loop && this.duration !== seconds(loop.length)) {
@@ -800,54 +615,13 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     if (changed) this._timeline.publish();
   }
 
-  /** Wakes up at the end of the segment playing, or a second from now, whichever comes first. */
-  private _schedule(): void {
-    this._clearTimer();
-    if (!this._wanted) return;
-    const segment = this._segmentNow();
-    const left = segment ? segmentEnd(segment) - this._element.currentTime : Infinity;
-    const waitMs = Math.max(minimumWaitMs, Math.min(tickMs, left * 1000 + minimumWaitMs));
-    this._timer = setTimeout(() => this._tick(), waitMs);
-  }
-
-  private _tick(): void {
-    this._timer = undefined;
-    const attachment = this._attachment;
-    if (!attachment || !this._wanted) return;
-    if (attachment.live) {
-      if (this._passSeam()) this._timeline.publish();
-      void attachment.feeder?.feed().catch((error: unknown) => this._fail(error));
-    }
-    this._schedule();
-  }
-
-  /**
-   * Whether the element has gone on into another segment since last asked: the item looped or the
-   * next one began. Asked by the tick and by the element's time updates alike, so each seam is
-   * told once, by whichever sees it first.
-   */
-  private _passSeam(): boolean {
-    if (!this._attachment?.live || this._pendingMove !== undefined) return false;
-    const segment = this._segmentNow();
-    if (!segment || !this._segment || segment === this._segment) return false;
-    this._segment = segment;
-    if (segment.index !== this.currentIndex) this._moveTo(segment.index);
-    return true;
-  }
-
-  private _clearTimer(): void {
-    clearTimeout(this._timer);
-    this._timer = undefined;
-  }
-
   private _segmentNow(): Segment | undefined {
-    const feeder = this._attachment?.feeder;
-    return feeder ? segmentAt(feeder.segments, this._element.currentTime) : undefined;
+    return this._attachment?.segmentNow();
   }
 
   private _positionSeconds(): number {
     // Paused, or moving once faded out, the element's clock may still run on through the fade.
-    if (!this._attachment?.live || !this._wanted || this._pendingMove !== undefined) {
+    if (!this._attachment?.live || !this._session.wanted || this._pendingMove !== undefined) {
       return this._position;
     }
     const segment = this._segmentNow();
@@ -866,12 +640,11 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
       this._coldAgain();
       return;
     }
-    const outputFailed = this._element.error?.code === networkError;
-    if (this._wanted && this._sounding && outputFailed && this._attachment) {
+    if (this._session.outputLost && this._attachment) {
       this._outputLost();
       return;
     }
-    if (!this._wanted || this._recoveries >= maximumRecoveries || !this._attachment) {
+    if (!this._session.wanted || this._recoveries >= maximumRecoveries || !this._attachment) {
       this._fail();
       return;
     }
@@ -883,8 +656,8 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     this._position = this._positionSeconds();
     // The new element is the player's before the old one is let go, so the old one's pause is not
     // taken for the system's.
-    this._element = this._prepare(this._newElement());
-    this._detach(failed);
+    this._session.replace(this._prepare(this._newElement()));
+    this._detach();
     void this._start(++this._generation);
   }
 
@@ -894,25 +667,22 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
     logError(
       `media element failed before Play (${failed.error?.message || `code ${failed.error?.code}`})`,
     );
-    this._element = this._prepare(this._newElement());
-    this._detach(failed);
+    this._session.replace(this._prepare(this._newElement()));
+    this._detach();
     const entry = this._currentEntry();
     if (entry?.value) void this._attachAhead(entry);
   }
 
   /**
-   * The element had been sounding when its output failed: the device went away (WebKitGTK's
-   * pipeline fails once its sink is gone, and a fresh one fails too until another sink is there).
-   * That is the system's pause; the next play goes on in a fresh element from the same position.
+   * The element had been sounding when its output failed: the device went away. That is the
+   * system's pause; the next play goes on in a fresh element from the same position.
    */
   private _outputLost(): void {
     this._position = this._positionSeconds();
-    this._wanted = false;
-    this._pausedBySystem = true;
+    this._session.systemPause();
     this._generation++;
-    const failed = this._element;
-    this._element = this._prepare(this._newElement());
-    this._detach(failed);
+    this._session.replace(this._prepare(this._newElement()));
+    this._detach();
     this._timeline.setPlaying(false);
     this._timeline.publish();
   }
@@ -921,7 +691,7 @@ export class MediaElementPlayer implements AudioPlayer, PlaylistHost {
   private _fail(error?: unknown): void {
     if (error !== undefined) logError(error);
     this._generation++;
-    this._wanted = false;
+    this._session.wanted = false;
     this._detach();
     // Nothing can sound, so a play that was waiting for this item is over.
     this._timeline.goIdle();
