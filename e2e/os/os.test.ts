@@ -204,9 +204,6 @@ test.describe("the first sound after a click", () => {
   }, testInfo) => {
     row(testInfo.project.name);
     const engine = testInfo.project.name;
-    // With its media attached before Play, WebKitGTK's element plays 5 ms after the click, but
-    // its first start still takes about 200 ms to reach the sink.
-    test.fail(engine === "webkit", "WebKitGTK's first start takes about 200 ms to the sink");
     // The rendition the engine's app plays: WebKit's is the MP4.
     const track = `/assets/files/RNA-free.${engine === "webkit" ? "mp4" : "ogg"}`;
     const shown = (ms: number | undefined) => (ms === undefined ? "silent" : `${ms.toFixed(0)} ms`);

@@ -118,6 +118,8 @@ export class FakeMediaElement extends EventTarget {
   disableRemotePlayback = false;
   preload = "";
   refuse = false;
+  /** Refuses to play while muted, as an engine that plays nothing before a gesture. */
+  refuseMuted = false;
   /** As Chromium's: a seek while nothing is seekable (no audio in yet) is dropped. */
   dropsEarlySeeks = false;
   private readonly _media: FakeMedia;
@@ -168,7 +170,8 @@ export class FakeMediaElement extends EventTarget {
   }
 
   play(): Promise<void> {
-    if (this.refuse) return Promise.reject(new DOMException("no gesture", "NotAllowedError"));
+    if (this.refuse || (this.refuseMuted && this.muted))
+      return Promise.reject(new DOMException("no gesture", "NotAllowedError"));
     if (this.paused) {
       this.paused = false;
       this.dispatchEvent(new Event("play"));

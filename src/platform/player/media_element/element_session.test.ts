@@ -42,33 +42,37 @@ describe("the media element player's element session", () => {
     expect(element.paused).toBe(true);
   });
 
-  it("an output failure once the element has sounded is a system pause, and the next play goes on in a fresh element", async () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
-    const { element, player, playlist, states } = newPlayer();
-    await loaded(player.setAudioSource(playlist));
-    await player.play();
-    await settle();
-    element.dispatchEvent(new Event("playing"));
-    element.currentTime = 42;
-    const before = states.length;
+  // Kept playing before Play, the element fires no new start: its move to the start tells it.
+  it.each(["playing", "seeked"])(
+    "an output failure once the element has sounded (%s) is a system pause, and the next play goes on in a fresh element",
+    async (sounded) => {
+      const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+      const { element, player, playlist, states } = newPlayer();
+      await loaded(player.setAudioSource(playlist));
+      await player.play();
+      await settle();
+      element.dispatchEvent(new Event(sounded));
+      element.currentTime = 42;
+      const before = states.length;
 
-    element.fail(2, "pa_stream_writable_size() failed: Entity killed");
-    await settle();
-    expect(player).toMatchObject({ processingState: "ready", playing: false });
-    expect(states.slice(before)).toEqual(["ready false"]);
-    // No fresh element plays on its own: without an output it would only fail again.
-    expect(fixture.media.element!.paused).toBe(true);
-    expect(log).not.toHaveBeenCalled();
+      element.fail(2, "pa_stream_writable_size() failed: Entity killed");
+      await settle();
+      expect(player).toMatchObject({ processingState: "ready", playing: false });
+      expect(states.slice(before)).toEqual(["ready false"]);
+      // No fresh element plays on its own: without an output it would only fail again.
+      expect(fixture.media.element!.paused).toBe(true);
+      expect(log).not.toHaveBeenCalled();
 
-    await player.play();
-    await settle();
-    const fresh = fixture.media.element!;
-    expect(fresh).not.toBe(element);
-    expect(fresh.src).toBe("blob:media");
-    expect(fresh.paused).toBe(false);
-    expect(fresh.currentTime).toBe(42);
-    expect(player).toMatchObject({ processingState: "ready", playing: true });
-  });
+      await player.play();
+      await settle();
+      const fresh = fixture.media.element!;
+      expect(fresh).not.toBe(element);
+      expect(fresh.src).toBe("blob:media");
+      expect(fresh.paused).toBe(false);
+      expect(fresh.currentTime).toBe(42);
+      expect(player).toMatchObject({ processingState: "ready", playing: true });
+    },
+  );
 
   it.each([
     ["an output failure before the element sounded", false, 2],

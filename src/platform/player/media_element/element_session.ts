@@ -36,6 +36,8 @@ export class ElementSession {
    * media being attached and appended from memory, not a stall: the play already published ready.
    */
   sounding = false;
+  /** Whether the player keeps `element` playing muted ahead of the page's play: no one's play. */
+  playsAhead: (element: HTMLAudioElement) => boolean = () => false;
   private _element: HTMLAudioElement;
   private readonly _listener: ElementSessionListener;
 
@@ -88,7 +90,7 @@ export class ElementSession {
       listener.systemPaused();
     });
     element.addEventListener("play", () => {
-      if (!current() || this.wanted) return;
+      if (!current() || this.wanted || this.playsAhead(element)) return;
       if (!this.pausedBySystem) {
         // Not the page's play and not a return from a system pause: it stays paused.
         element.pause();

@@ -36,6 +36,8 @@ describe("the media element player's Media Source attachment", () => {
     async (_name, dropsEarlySeeks, seeks) => {
       const { element, player, playlist } = newPlayer();
       element.dropsEarlySeeks = dropsEarlySeeks;
+      // A cold start: the element is not kept playing before Play.
+      element.refuseMuted = true;
       await loaded(player.setAudioSource(playlist));
       await player.play();
       await settle();

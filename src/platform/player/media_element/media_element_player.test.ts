@@ -171,7 +171,7 @@ describe("MediaElementPlayer", () => {
     expect(paused.player).toMatchObject({ processingState: "idle", playing: false });
   });
 
-  it("before Play is offered the media is in the element, muted; a play unmutes it", async () => {
+  it("before Play is offered the media is in the element, playing muted; a play unmutes it and moves it to the start", async () => {
     const { element, player, playlist, states } = newPlayer();
     fixture.media.holdPreroll = true;
     void player.setAudioSource(playlist);
@@ -185,13 +185,68 @@ describe("MediaElementPlayer", () => {
     const plays = vi.spyOn(element, "play");
     element.preroll();
     await vi.advanceTimersByTimeAsync(500);
-    expect(plays).not.toHaveBeenCalled();
-    expect(element).toMatchObject({ src: "blob:media", muted: true, paused: true });
+    expect(plays).toHaveBeenCalledTimes(1);
+    expect(element).toMatchObject({ src: "blob:media", muted: true, paused: false });
+    // Its play is not the page's.
     expect(states.at(-1)).toBe("ready false");
+    expect(player.playing).toBe(false);
+
+    element.currentTime = 7;
+    element.seeks.length = 0;
+    await player.play();
+    expect(element).toMatchObject({ muted: false, paused: false, currentTime: 0 });
+    expect(element.seeks).toEqual([{ to: 0, audioIn: true }]);
+    expect(plays).toHaveBeenCalledTimes(2);
+  });
+
+  it("the element kept playing before Play goes back to the item's start rather than run out", async () => {
+    const { element, player, playlist } = newPlayer();
+    await loaded(player.setAudioSource(playlist));
+    element.currentTime = 19;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(element.currentTime).toBe(19);
+    element.currentTime = 21;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(element.currentTime).toBe(0);
+    expect(element).toMatchObject({ muted: true, paused: false });
+    expect(player.playing).toBe(false);
+  });
+
+  it("a seek before Play moves the element kept playing at once, and the play starts there", async () => {
+    const { element, player, playlist, states } = newPlayer({ fades: true });
+    await loaded(player.setAudioSource(playlist));
+    await player.seek(seconds(60));
+    expect(element).toMatchObject({ currentTime: 60, paused: false, muted: true });
+    expect(player.position).toBe(seconds(60));
+    element.currentTime = 61;
+    await player.play();
+    expect(element).toMatchObject({ currentTime: 60, muted: false, volume: 0 });
+    // It fades in once its clock moves from there.
+    element.currentTime = 60.01;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(element.volume).toBe(1);
+    expect(states.at(-1)).toBe("ready true");
+  });
+
+  it("a failure of the element kept playing before Play prepares a fresh one, which starts cold", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const { element, player, playlist, states } = newPlayer();
+    await loaded(player.setAudioSource(playlist));
+    const before = states.length;
+    element.fail();
+    await settle();
+    const fresh = fixture.media.element!;
+    expect(fresh).not.toBe(element);
+    expect(fresh).toMatchObject({ src: "blob:media", muted: true, paused: true, readyState: 4 });
+    expect(player).toMatchObject({ processingState: "ready", playing: false });
+    expect(states.slice(before)).not.toContain("idle false");
+    expect(log.mock.calls).toEqual([
+      ["Error: media element failed before Play (Failed to push buffer)"],
+    ]);
 
     await player.play();
-    expect(element).toMatchObject({ muted: false, paused: false });
-    expect(plays).toHaveBeenCalledTimes(1);
+    expect(fresh).toMatchObject({ muted: false, paused: false });
+    expect(player.playing).toBe(true);
   });
 
   it("an element that cannot play its audio before a gesture holds Play back a second at most", async () => {
@@ -289,7 +344,8 @@ describe("MediaElementPlayer", () => {
       expect(during).toMatchObject({ paused: false, revoked: 0 });
       expect(fixture.revoked).toHaveLength(1);
       expect(player.processingState).toBe("idle");
-      expect(element).toMatchObject({ src: "blob:media", muted: true, paused: true, volume: 0 });
+      // Played muted again, for the next Play to start as quick as the first.
+      expect(element).toMatchObject({ src: "blob:media", muted: true, paused: false, volume: 0 });
       expect(element.pausedAt.every((volume) => volume === 0)).toBe(true);
     });
 

@@ -13,6 +13,7 @@ import type { Segment } from "./mse_loop";
 import { SeamTicks } from "./seam_ticks";
 import { volumeWorks } from "../element_volume";
 import { VolumeRamp, type RampShape } from "./volume_ramp";
+import { WarmStart } from "./warm_start";
 import { ElementSession } from "./element_session";
 import {
   haveFutureData,
@@ -37,6 +38,8 @@ const clockWaitMs = 500;
 // How long the button waits for the media to be attached before it offers Play anyway: an
 // engine that will not load media before a gesture must not hold Play back for long.
 const prepareLimitMs = 1000;
+// Far inside the pass appended ahead, and each move back is a seek of a muted element.
+const warmShape = { spanSeconds: 20, checkMs: 1000 };
 
 type Entry = PlaylistEntry<Rendition>;
 
@@ -107,6 +110,8 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
   private _pendingMove: number | undefined;
   /** A stop takes the media away once the element has faded out. */
   private _detachWhenQuiet = false;
+  /** Plays the prepared element muted until the page's play, so that its start is quick. */
+  private readonly _warm = new WarmStart(warmShape);
 
   constructor(_pipeline: AudioPipeline, options: MediaElementPlayerOptions = {}) {
     super();
@@ -124,6 +129,7 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
         if (this._attachment) this._mediaFailed();
       },
     });
+    this._session.playsAhead = (element) => this._warm.owns(element);
     this._MediaSource = options.mediaSource ?? mediaSourceClass();
     // A page kept for going back holds its media pipeline, and WebKit then fails the next page's
     // MediaSource; the page's playback ends with it anyway.
@@ -208,9 +214,13 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
   private async _start(generation: number): Promise<void> {
     this._attach();
     const element = this._element;
+    const warm = this._warm.take(element);
+    // Down before it is unmuted: until the move flushes it, the warm element plays on what it had.
+    if (warm) this._ramp?.set(0);
     element.muted = false;
+    if (warm) this._takeWarm(element);
     // A fade-out still under way turns round where it is; a seek waiting on it moves first.
-    if (this._pendingMove !== undefined) this._quiet();
+    else if (this._pendingMove !== undefined) this._quiet();
     else if (element.paused) this._ramp?.set(0);
     else void this._ramp?.to(1);
     const outcome = await element.play().then(
@@ -260,7 +270,8 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
     const now = inPlace && attachment?.prerolled() === true;
     // The element is moved before the event goes out, so that it tells the new position; one
     // that moves later tells the kept position until it is live again.
-    const fading = now && this._ramp !== undefined && !this._element.paused;
+    const fading =
+      now && this._ramp !== undefined && !this._element.paused && !this._warm.owns(this._element);
     if (fading) {
       this._pendingMove = current.start + this._position;
       this._seams.segment = current;
@@ -348,10 +359,8 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
   /**
    * Attaches the media and appends the item's audio while the page waits for Play, so that the
    * click only starts the element (in WebKit the attach, the append and the pipeline's preroll
-   * took about 170 ms after the click). The element stays muted until then: WebKit lists no
-   * player for a muted element. WebKitGTK still takes about 200 ms from its start to the speaker;
-   * a moment of muted play beforehand made that a few, but left a silence of 27 to 40 ms just
-   * after the first sound.
+   * took about 170 ms after the click), then keeps it playing muted (see `WarmStart`): WebKit lists
+   * no player for a muted element.
    */
   private async _attachAhead(entry: Entry): Promise<void> {
     if (this._attachment || this._session.wanted || this._currentEntry() !== entry) return;
@@ -372,6 +381,34 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
       }
     });
     await ready;
+    const still = this._attachment as MediaAttachment | undefined;
+    if (still !== attachment || this._currentEntry() !== entry || this._session.wanted) return;
+    if (attachment.prerolled()) {
+      await this._warm.begin(this._element, () => this._segmentNow()?.start);
+    }
+  }
+
+  /**
+   * The page's play takes over the warm element: it moves to the kept position, whose audio the
+   * seek's flush brings in fresh, and the fade-in follows its clock from there.
+   */
+  private _takeWarm(element: HTMLAudioElement): void {
+    const segment = this._segmentNow();
+    if (segment) {
+      element.currentTime = segment.start + this._position;
+      this._seams.segment = segment;
+    }
+    // It fires no new start: it has been playing all along.
+    const generation = this._generation;
+    element.addEventListener(
+      "seeked",
+      () => {
+        if (generation === this._generation && element === this._element) {
+          this._session.sounding = true;
+        }
+      },
+      { once: true },
+    );
   }
 
   /**
@@ -455,6 +492,7 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
     this._quietToken++;
     this._pendingMove = undefined;
     this._detachWhenQuiet = false;
+    this._warm.end();
     attachment.detach();
   }
 
@@ -552,6 +590,10 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
    * and an element it failed stays failed. Else, or when that failed too, the item fails.
    */
   private _mediaFailed(): void {
+    if (this._warm.failed(this._element)) {
+      this._coldAgain();
+      return;
+    }
     if (this._session.outputLost && this._attachment) {
       this._outputLost();
       return;
@@ -571,6 +613,18 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
     this._session.replace(this._prepare(this._newElement()));
     this._detach();
     void this._start(++this._generation);
+  }
+
+  /** The warm element failed before any play: a fresh one is prepared, to start cold. */
+  private _coldAgain(): void {
+    const failed = this._element;
+    logError(
+      `media element failed before Play (${failed.error?.message || `code ${failed.error?.code}`})`,
+    );
+    this._session.replace(this._prepare(this._newElement()));
+    this._detach();
+    const entry = this._currentEntry();
+    if (entry?.value) void this._attachAhead(entry);
   }
 
   /**
