@@ -6,16 +6,6 @@ import { waitUntil, type EngineDriver } from "./driver";
 import { launchEngine } from "./engines";
 import { controlPort, expect, harnessBuildDir, requireEngine, test } from "./fixtures";
 
-/**
- * Rows WebKit's element player fails today, kept to the table so the run shows when they pass.
- * After a stop the media is attached anew, and WebKitGTK plays that from 0 with no seek event:
- * the position set before its first audio is lost.
- */
-const knownFaults: Record<string, string> = {
-  "stop goes idle and keeps the position; a later play loads again at once":
-    "WebKitGTK plays from 0 after a stop: ready comes at 0, not at the kept 30 s",
-};
-
 const root = resolve(import.meta.dirname, "../..");
 const harness = "e2e/harness";
 
@@ -59,8 +49,6 @@ test.describe("WebKit's media element player keeps the players' contract", () =>
     test(contractCase.name, async ({ setup, server }, testInfo) => {
       test.skip(setup.engine !== "webkit", "the table runs in WebKit here, in Chromium in e2e/");
       requireEngine(setup, testInfo);
-      const fault = knownFaults[contractCase.name];
-      test.fail(fault !== undefined, fault);
       const driver = webkit!;
       await driver.goto(`${server.origin}/${harness}/contract.html`);
       await waitUntil("the contract harness", () =>

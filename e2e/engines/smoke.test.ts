@@ -109,13 +109,6 @@ test.describe("the app in every engine", () => {
     expect(latest?.duration).toBeCloseTo(trackLength(), 1);
 
     const sound = listening ? await listening : await record(driver, 1, true);
-    if (sound.heardAt !== undefined) {
-      // The page notes when the click landed; both clocks are this machine's.
-      const clickedAt = await driver.evaluate<number>(
-        "() => performance.timeOrigin + window.__page.clickedAt",
-      );
-      measured(`click to first sound at the sink ${Math.round(sound.heardAt - clickedAt)} ms`);
-    }
     expect(sound.frames).toBeGreaterThanOrEqual(sound.sampleRate);
     expect(sound.rms).toBeGreaterThan(0.01);
     expect(sound.longestSilence).toBeLessThan(64);

@@ -1,12 +1,10 @@
-// Runs before a page's own scripts, in every engine: keeps its console lines, errors, last click
-// and media session calls where the tests and the bench can read them (window.__page).
+// Runs before a page's own scripts, in every engine: keeps its console lines, errors and media
+// session calls where the tests and the bench can read them (window.__page).
 (() => {
   if (window.__page) return;
   const state = {
     console: [],
     errors: [],
-    // When the last click landed (ms).
-    clickedAt: null,
     mediaSession: { handlers: {}, positions: [] },
   };
   window.__page = state;
@@ -23,8 +21,6 @@
     state.console.push(args.map(String).join(" "));
     log.apply(console, args);
   };
-
-  window.addEventListener("click", () => (state.clickedAt = performance.now()), true);
 
   const session = navigator.mediaSession;
   if (session) {
