@@ -153,16 +153,20 @@ export const playerContract: readonly ContractCase[] = [
   {
     name: "a seek to another item moves the index",
     steps: [
-      { do: "setAudioSource", items: ["track", "short"] },
+      // Added by itself, so that it is loaded when the seek comes: one still loading would
+      // publish no duration yet.
+      { do: "setAudioSource", items: ["track"] },
+      { do: "add", item: "short" },
       { do: "seek", seconds: 0, index: 1 },
     ],
     published: [
-      "seq:2#- off",
-      "seq:2#0 off",
+      "seq:1#- off",
+      "seq:1#0 off",
       "index:0",
       "loading:false#0@0",
       "duration:120",
       "ready:false#0@0",
+      "seq:2#0 off",
       "seq:2#1 off",
       "index:1",
       "duration:0.3",
