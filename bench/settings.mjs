@@ -1,8 +1,7 @@
 // The bench's options, read once from the environment (see run.mjs), and its small helpers.
-import { readFileSync } from "node:fs";
 import { join, resolve as resolvePath } from "node:path";
 import { fileURLToPath } from "node:url";
-import ts from "typescript";
+import { runnerImport } from "vite";
 
 /** When this run started, and the name its results files take from it. */
 export const started = Date.now();
@@ -30,13 +29,17 @@ function parseHint(text) {
   return /^[\d.]+$/.test(text) ? Number(text) : text;
 }
 
-/** One of the app's own modules, compiled for Node, so the bench reads files as the app does. */
+/** One of the app's own modules (and what it imports), run in Node, so the bench reads files as the app does. */
 async function appModule(path) {
-  const source = readFileSync(join(root, path), "utf8");
-  const { outputText } = ts.transpileModule(source, {
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  const nodeEnv = process.env.NODE_ENV;
+  const { module } = await runnerImport(join(root, path), {
+    configFile: false,
+    logLevel: "silent",
   });
-  return import(`data:text/javascript;base64,${Buffer.from(outputText).toString("base64")}`);
+  // Vite sets NODE_ENV for the module it runs; the build the bench starts must not inherit it.
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
+  return module;
 }
 export const { readLoopRegion } = await appModule("src/platform/player/ogg_opus.ts");
 
