@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { elementPlayerFixture, loaded, settle } from "../../testing/element_player_fixture";
 import type { FakeMediaElement } from "../../testing/fake_media_element";
+import { seconds } from "../../values/duration";
 
 const fixture = elementPlayerFixture();
 const newPlayer = fixture.newPlayer;
@@ -76,7 +77,7 @@ describe("the media element player's element session", () => {
   );
 
   it.each(["the system's play", "the page's play"])(
-    "after an output loss fresh elements try until one can play, which plays a moment at volume 0 to be listed and waits paused; %s fades it in",
+    "after an output loss fresh elements try until one can play, which plays a moment at volume 0 to be listed and waits paused; %s goes on fading in",
     async (via) => {
       vi.spyOn(console, "log").mockImplementation(() => undefined);
       const { element, player, playlist, states } = newPlayer({ fades: true });
@@ -105,21 +106,25 @@ describe("the media element player's element session", () => {
       const listed = fixture.media.element!;
       expect(tried.has(listed)).toBe(false);
       expect(listed).toMatchObject({ paused: false, muted: false, volume: 0 });
-      // Its clock runs on through the moment; the wait is where the output went.
+      // Its clock runs on through the moment; it waits there, and so does the position.
       listed.currentTime = 42.2;
       await vi.advanceTimersByTimeAsync(300);
-      expect(listed).toMatchObject({ paused: true, muted: false, volume: 0, currentTime: 42 });
+      expect(listed).toMatchObject({ paused: true, muted: false, volume: 0, currentTime: 42.2 });
       expect(listed.pausedAt).toEqual([0]);
+      expect(player.position).toBe(seconds(42.2));
       expect(states.slice(before)).toEqual([]);
       expect(player.playing).toBe(false);
 
+      // The listed element stalls once played on: a fresh one plays from there, fading in.
       if (via === "the system's play") void listed.play();
       else void player.play();
       await vi.advanceTimersByTimeAsync(800);
       expect(player).toMatchObject({ processingState: "ready", playing: true });
-      expect(fixture.media.element).toBe(listed);
-      expect(listed).toMatchObject({ paused: false, volume: 1, currentTime: 42 });
-      const rise = listed.volumes.slice(listed.volumes.lastIndexOf(0));
+      const playing = fixture.media.element!;
+      expect(playing).not.toBe(listed);
+      expect(listed.src).toBe("");
+      expect(playing).toMatchObject({ paused: false, volume: 1, currentTime: 42.2 });
+      const rise = playing.volumes.slice(playing.volumes.lastIndexOf(0));
       expect(rise.length).toBeGreaterThan(5);
       expect(rise.every((v, i) => v >= (rise[i - 1] ?? 0) && v - (rise[i - 1] ?? 0) <= 0.05)).toBe(
         true,

@@ -218,7 +218,6 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
     if (!entry) return;
     // The element starts here, before any await, inside the user's tap.
     this._session.started();
-    this._relisted = undefined;
     this._recoveries = 0;
     this._detachWhenQuiet = false;
     await this._start(generation);
@@ -226,6 +225,13 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
 
   /** Attaches the media if needed and plays the element, as the page's play asked. */
   private async _start(generation: number): Promise<void> {
+    if (this._relisted === this._element) {
+      // The element listed again played a moment and stalled: played on, it gave a blip of what
+      // it had queued, then about 2.5 s of silence (WebKitGTK 2.50). A fresh one starts cleanly.
+      this._session.replace(this._prepare(this._newElement()));
+      this._detach();
+    }
+    this._relisted = undefined;
     this._attach();
     const element = this._element;
     const warm = this._warm.take(element);
@@ -537,13 +543,15 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
 
   private _systemResumed(): void {
     this._generation++;
-    const relisted = this._relisted === this._element;
-    this._relisted = undefined;
-    // The element listed again after an output loss waits at volume 0 for the system's play.
-    if (relisted) this._fadeInSoon(this._generation);
-    else this._ramp?.set(1);
     this._timeline.setPlaying(true);
     this._timeline.publish();
+    if (this._relisted === this._element) {
+      // The element listed again after an output loss gives way to a fresh one, as for a play.
+      this._session.started();
+      void this._start(this._generation);
+      return;
+    }
+    this._ramp?.set(1);
     this._seams.schedule();
   }
 
@@ -689,11 +697,12 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
     this._attach();
     const attachment = this._attachment;
     const since = performance.now();
-    while (current() && !attachment?.prerolled() && performance.now() - since < prepareLimitMs) {
+    const ready = () => attachment?.live === true && attachment.prerolled();
+    while (current() && !ready() && performance.now() - since < prepareLimitMs) {
       await delay(rampShape.stepMs * 5);
     }
     if (!current()) return this._relistEnded(element);
-    if (!attachment?.prerolled()) return this._relistAgain();
+    if (!ready()) return this._relistAgain();
     const played = await element.play().then(
       () => true,
       () => false,
@@ -701,8 +710,10 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
     if (played) await delay(relistPlayMs);
     if (!current()) return this._relistEnded(element);
     element.pause();
+    // It stays where the moment left it: a seek of the paused element there left its play
+    // silent, with its clock standing still (WebKitGTK 2.50).
     const segment = this._segmentNow();
-    if (segment) element.currentTime = segment.start + this._position;
+    if (segment) this._position = Math.max(0, element.currentTime - segment.start);
     this._relistEnded(element);
     if (played) this._relisted = element;
   }
