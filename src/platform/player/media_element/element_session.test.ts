@@ -106,12 +106,12 @@ describe("the media element player's element session", () => {
       const listed = fixture.media.element!;
       expect(tried.has(listed)).toBe(false);
       expect(listed).toMatchObject({ paused: false, muted: false, volume: 0 });
-      // Its clock runs on through the moment; it waits there, and so does the position.
+      // Its clock runs on through the moment; the position stays where the output went.
       listed.currentTime = 42.2;
       await vi.advanceTimersByTimeAsync(300);
-      expect(listed).toMatchObject({ paused: true, muted: false, volume: 0, currentTime: 42.2 });
+      expect(listed).toMatchObject({ paused: true, muted: false, volume: 0 });
       expect(listed.pausedAt).toEqual([0]);
-      expect(player.position).toBe(seconds(42.2));
+      expect(player.position).toBe(seconds(42));
       expect(states.slice(before)).toEqual([]);
       expect(player.playing).toBe(false);
 
@@ -123,7 +123,7 @@ describe("the media element player's element session", () => {
       const playing = fixture.media.element!;
       expect(playing).not.toBe(listed);
       expect(listed.src).toBe("");
-      expect(playing).toMatchObject({ paused: false, volume: 1, currentTime: 42.2 });
+      expect(playing).toMatchObject({ paused: false, volume: 1, currentTime: 42 });
       const rise = playing.volumes.slice(playing.volumes.lastIndexOf(0));
       expect(rise.length).toBeGreaterThan(5);
       expect(rise.every((v, i) => v >= (rise[i - 1] ?? 0) && v - (rise[i - 1] ?? 0) <= 0.05)).toBe(

@@ -227,7 +227,8 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
   private async _start(generation: number): Promise<void> {
     if (this._relisted === this._element) {
       // The element listed again played a moment and stalled: played on, it gave a blip of what
-      // it had queued, then about 2.5 s of silence (WebKitGTK 2.50). A fresh one starts cleanly.
+      // it had queued, then about 2.5 s of silence; sought back while paused, its play stayed
+      // silent with its clock standing still (WebKitGTK 2.50). A fresh one starts cleanly.
       this._session.replace(this._prepare(this._newElement()));
       this._detach();
     }
@@ -682,8 +683,8 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
    * WebKitGTK drops its system player with the element whose output went, and lists a page's
    * player again only for an unmuted element without an error that has played: a fresh one tries
    * until an output is back (till then it fails soon after its metadata), then plays a moment at
-   * volume 0 and is paused again at the kept position, so the system shows the app paused and its
-   * play resumes it. The page's state stays paused throughout; a play, pause, stop or new source
+   * volume 0 and is paused again, so the system shows the app paused and its play comes to the
+   * app. The page's state stays paused throughout; a play, pause, stop or new source
    * (each a new generation) ends the tries. Where the volume cannot be set it would sound: no try.
    */
   private async _relist(generation: number): Promise<void> {
@@ -709,11 +710,9 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
     );
     if (played) await delay(relistPlayMs);
     if (!current()) return this._relistEnded(element);
+    // Where the moment left it does not matter: the next play goes on in a fresh element from
+    // the kept position (see `_start`).
     element.pause();
-    // It stays where the moment left it: a seek of the paused element there left its play
-    // silent, with its clock standing still (WebKitGTK 2.50).
-    const segment = this._segmentNow();
-    if (segment) this._position = Math.max(0, element.currentTime - segment.start);
     this._relistEnded(element);
     if (played) this._relisted = element;
   }
