@@ -1,14 +1,26 @@
 import type { EngineDriver } from "../engines/driver";
 import { silenceLevel } from "../support/recorder_worklet.js";
 import { peak, SinkRecorder, sinkRate } from "../support/sink_recorder";
-import { cell, clickPlay, expect, listed, row, test, within, type Desk } from "./fixtures";
-import { clickOnScreen } from "./input";
+import { analyseTransitions, transitionHolds } from "../support/sink_transitions";
+import {
+  analysePlayed,
+  cell,
+  clickPlay,
+  expect,
+  listed,
+  row,
+  test,
+  within,
+  type Desk,
+} from "./fixtures";
 import { SoundDevices } from "./sound_devices";
 
 /** How soon after its output goes the app must show Play and the system Paused. */
 const lossMs = 3_000;
 /** How soon after Play from the system the app must show Pause and sound at the new output. */
 const resumeMs = 1_500;
+/** How soon after a new output comes WebKitGTK must list the app again, paused (about 2 s). */
+const relistMs = 3_500;
 
 const ms = (frames: number) => Math.round((frames / sinkRate) * 1000);
 
@@ -56,7 +68,8 @@ test.describe("an output device", () => {
       const seen = await status();
       const published = await driver.evaluate<string>("() => navigator.mediaSession.playbackState");
       // WebKitGTK drops its system player when its pipeline fails, which it does once its sink
-      // is gone; a page cannot keep one listed that has not played since. Reported, not failed.
+      // is gone, and lists none while no sink is there. Reported, not failed: the app is listed
+      // again once a new output comes.
       const webkitGone = engine === "webkit" && seen === "gone";
       cell(
         "device lost",
@@ -82,22 +95,47 @@ test.describe("an output device", () => {
       await new Promise((resolve) => setTimeout(resolve, 3_000));
       devices.load("fresh");
       devices.setDefault("fresh");
+      const came = Date.now();
       const fresh = new SinkRecorder(desk.env, "fresh");
       try {
         await fresh.started();
+        let player = name;
+        if (engine === "webkit") {
+          // Every status the system showed until it lists the app paused: never Playing.
+          const shownStatuses = new Set<string>();
+          let relisted: number | undefined;
+          await within(async () => {
+            const view = await desk.mpris.shown();
+            if (view) shownStatuses.add(view.status);
+            if (view?.status === "Paused") {
+              relisted = Date.now() - came;
+              player = view.name;
+            }
+            return relisted !== undefined;
+          }, relistMs);
+          cell(
+            "listed again",
+            relisted === undefined
+              ? `not within ${relistMs} ms of the new output (seen: ${[...shownStatuses].join(", ") || "nothing"})`
+              : `Paused ${relisted} ms after the new output${shownStatuses.has("Playing") ? ", Playing shown on the way" : ""}`,
+            relisted !== undefined && !shownStatuses.has("Playing"),
+          );
+          expect(relisted, `listed Paused within ${relistMs} ms of the new output`).toBeDefined();
+          expect([...shownStatuses], "the system's statuses on the way").toEqual(["Paused"]);
+        }
         await fresh.record(1);
+        const pausedPeak = peak(fresh.samples(0));
+        cell(
+          "silent while paused",
+          `peak ${pausedPeak.toExponential(1)}`,
+          pausedPeak < silenceLevel,
+        );
         expect(fresh.firstSound(0), "sound at the new output before Play").toBeUndefined();
         expect(await driver.has("button", "Play"), '"Play" once a new output is there').toBe(true);
 
-        let asked = fresh.frame();
-        let via = "playerctl play";
-        if (webkitGone) {
-          // No system player to ask: the screen's button is the only way back.
-          via = "a click";
-          await clickOnScreen(driver, desk.env, "Play", () => (asked = fresh.frame()));
-        } else {
-          expect(await desk.mpris.command(name, "play"), "playerctl play taken").toBe(true);
-        }
+        const asked = fresh.frame();
+        const via = "playerctl play";
+        expect(await desk.mpris.command(player, "play"), "playerctl play taken").toBe(true);
         const back = await timeUntil(() => driver.has("button", "Pause"), resumeMs);
         const sound = await fresh.waitForSound(asked, resumeMs + 1_000).catch(() => undefined);
         const soundMs = sound === undefined ? undefined : ms(sound - asked);
@@ -113,6 +151,32 @@ test.describe("an output device", () => {
         expect(soundMs, `sound at the new output within ${resumeMs} ms (ms)`).toBeLessThanOrEqual(
           resumeMs,
         );
+        if (engine === "webkit") {
+          // The element fades in by its volume: the first sound at the new output rises.
+          await fresh.record(2);
+          const start = Math.max(0, sound! - sinkRate / 2);
+          const recording = fresh.samples(start);
+          const [analysis, , loop] = await analysePlayed(driver, recording, [
+            { at: sound! - start },
+          ]);
+          const rise = analyseTransitions(recording, loop, analysis.segments).find(
+            (t) => t.kind === "in",
+          );
+          cell(
+            "resume fade",
+            rise === undefined
+              ? "no start found"
+              : `step ${rise.step.toFixed(2)}× over ${rise.fade === undefined ? "?" : ms(rise.fade)} ms`,
+            rise !== undefined && transitionHolds(rise),
+          );
+          expect(rise && transitionHolds(rise), "the resume fades in at the new output").toBe(true);
+          // The fresh element that plays on is listed in its own name.
+          const playingNow = await within(
+            async () => (await desk.mpris.shown())?.status === "Playing",
+            2_000,
+          );
+          expect(playingNow, "the system's status once resumed is Playing").toBe(true);
+        }
       } finally {
         fresh.stop();
       }

@@ -39,7 +39,10 @@ const columns = [
   "at stop",
   "latency",
   "device lost",
+  "listed again",
+  "silent while paused",
   "resumed on new",
+  "resume fade",
   "moved",
 ];
 

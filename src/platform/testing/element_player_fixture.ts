@@ -44,7 +44,11 @@ export function elementPlayerFixture() {
         { androidAudioEffects: [new LoudnessEnhancer()], darwinAudioEffects: [] },
         {
           element: element.asElement,
-          newElement: () => media.newElement().asElement,
+          newElement: () => {
+            const fresh = media.newElement();
+            fresh.fades = fades;
+            return fresh.asElement;
+          },
           mediaSource: media.MediaSource,
         },
       );

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { elementPlayerFixture, loaded, settle } from "../../testing/element_player_fixture";
+import type { FakeMediaElement } from "../../testing/fake_media_element";
+import { seconds } from "../../values/duration";
 
 const fixture = elementPlayerFixture();
 const newPlayer = fixture.newPlayer;
@@ -71,6 +73,62 @@ describe("the media element player's element session", () => {
       expect(fresh.paused).toBe(false);
       expect(fresh.currentTime).toBe(42);
       expect(player).toMatchObject({ processingState: "ready", playing: true });
+    },
+  );
+
+  it.each(["the system's play", "the page's play"])(
+    "after an output loss fresh elements try until one can play, which plays a moment at volume 0 to be listed and waits paused; %s goes on fading in",
+    async (via) => {
+      vi.spyOn(console, "log").mockImplementation(() => undefined);
+      const { element, player, playlist, states } = newPlayer({ fades: true });
+      await loaded(player.setAudioSource(playlist));
+      await player.play();
+      await vi.advanceTimersByTimeAsync(800);
+      element.dispatchEvent(new Event("playing"));
+      element.currentTime = 42;
+      // No output: a fresh element gets its metadata, never its audio, and fails.
+      fixture.media.holdPreroll = true;
+      element.fail(2, "pa_stream_writable_size() failed: Entity killed");
+      await settle();
+      const before = states.length;
+      const tried = new Set<FakeMediaElement>();
+      for (let i = 0; i < 3; i++) {
+        await vi.advanceTimersByTimeAsync(600);
+        const fresh = fixture.media.element!;
+        expect(fresh).toMatchObject({ src: "blob:media", muted: false, volume: 0, paused: true });
+        tried.add(fresh);
+        fresh.fail(4, "pad problem");
+      }
+      expect(tried.size).toBe(3);
+
+      fixture.media.holdPreroll = false;
+      await vi.advanceTimersByTimeAsync(600);
+      const listed = fixture.media.element!;
+      expect(tried.has(listed)).toBe(false);
+      expect(listed).toMatchObject({ paused: false, muted: false, volume: 0 });
+      // Its clock runs on through the moment; the position stays where the output went.
+      listed.currentTime = 42.2;
+      await vi.advanceTimersByTimeAsync(300);
+      expect(listed).toMatchObject({ paused: true, muted: false, volume: 0 });
+      expect(listed.pausedAt).toEqual([0]);
+      expect(player.position).toBe(seconds(42));
+      expect(states.slice(before)).toEqual([]);
+      expect(player.playing).toBe(false);
+
+      // The listed element stalls once played on: a fresh one plays from there, fading in.
+      if (via === "the system's play") void listed.play();
+      else void player.play();
+      await vi.advanceTimersByTimeAsync(800);
+      expect(player).toMatchObject({ processingState: "ready", playing: true });
+      const playing = fixture.media.element!;
+      expect(playing).not.toBe(listed);
+      expect(listed.src).toBe("");
+      expect(playing).toMatchObject({ paused: false, volume: 1, currentTime: 42 });
+      const rise = playing.volumes.slice(playing.volumes.lastIndexOf(0));
+      expect(rise.length).toBeGreaterThan(5);
+      expect(rise.every((v, i) => v >= (rise[i - 1] ?? 0) && v - (rise[i - 1] ?? 0) <= 0.05)).toBe(
+        true,
+      );
     },
   );
 

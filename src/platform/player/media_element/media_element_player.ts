@@ -40,6 +40,11 @@ const clockWaitMs = 500;
 const prepareLimitMs = 1000;
 // Far inside the pass appended ahead, and each move back is a seek of a muted element.
 const warmShape = { spanSeconds: 20, checkMs: 1000 };
+// After the output went, how often a fresh element tries whether one is back: WebKitGTK fails it
+// within about 50 ms of its metadata while there is none.
+const relistRetryMs = 500;
+// How long an element plays at volume 0 for WebKitGTK to list it as the system's player again.
+const relistPlayMs = 200;
 
 type Entry = PlaylistEntry<Rendition>;
 
@@ -78,7 +83,10 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
     wentLive: (segment) => {
       this._seams.segment = segment;
     },
-    failed: (error) => this._fail(error),
+    failed: (error) => {
+      if (this._relisting === this._element) this._relistAgain();
+      else this._fail(error);
+    },
   };
   /** The position while the element does not tell it, in seconds into the current item. */
   private _position = 0;
@@ -112,6 +120,11 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
   private _detachWhenQuiet = false;
   /** Plays the prepared element muted until the page's play, so that its start is quick. */
   private readonly _warm = new WarmStart(warmShape);
+  /** After an output loss, the element trying at volume 0 to be listed again (see `_relist`). */
+  private _relisting: HTMLAudioElement | undefined;
+  /** The element listed again, paused at volume 0: the system's play fades it in. */
+  private _relisted: HTMLAudioElement | undefined;
+  private _relistTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(_pipeline: AudioPipeline, options: MediaElementPlayerOptions = {}) {
     super();
@@ -129,7 +142,7 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
         if (this._attachment) this._mediaFailed();
       },
     });
-    this._session.playsAhead = (element) => this._warm.owns(element);
+    this._session.playsAhead = (element) => this._warm.owns(element) || this._relisting === element;
     this._MediaSource = options.mediaSource ?? mediaSourceClass();
     // A page kept for going back holds its media pipeline, and WebKit then fails the next page's
     // MediaSource; the page's playback ends with it anyway.
@@ -212,6 +225,14 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
 
   /** Attaches the media if needed and plays the element, as the page's play asked. */
   private async _start(generation: number): Promise<void> {
+    if (this._relisted === this._element) {
+      // The element listed again played a moment and stalled: played on, it gave a blip of what
+      // it had queued, then about 2.5 s of silence; sought back while paused, its play stayed
+      // silent with its clock standing still (WebKitGTK 2.50). A fresh one starts cleanly.
+      this._session.replace(this._prepare(this._newElement()));
+      this._detach();
+    }
+    this._relisted = undefined;
     this._attach();
     const element = this._element;
     const warm = this._warm.take(element);
@@ -523,9 +544,15 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
 
   private _systemResumed(): void {
     this._generation++;
-    this._ramp?.set(1);
     this._timeline.setPlaying(true);
     this._timeline.publish();
+    if (this._relisted === this._element) {
+      // The element listed again after an output loss gives way to a fresh one, as for a play.
+      this._session.started();
+      void this._start(this._generation);
+      return;
+    }
+    this._ramp?.set(1);
     this._seams.schedule();
   }
 
@@ -590,6 +617,10 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
    * and an element it failed stays failed. Else, or when that failed too, the item fails.
    */
   private _mediaFailed(): void {
+    if (this._relisting === this._element) {
+      this._relistAgain();
+      return;
+    }
     if (this._warm.failed(this._element)) {
       this._coldAgain();
       return;
@@ -639,6 +670,63 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
     this._detach();
     this._timeline.setPlaying(false);
     this._timeline.publish();
+    this._relistSoon();
+  }
+
+  private _relistSoon(): void {
+    clearTimeout(this._relistTimer);
+    const generation = this._generation;
+    this._relistTimer = setTimeout(() => void this._relist(generation), relistRetryMs);
+  }
+
+  /**
+   * WebKitGTK drops its system player with the element whose output went, and lists a page's
+   * player again only for an unmuted element without an error that has played: a fresh one tries
+   * until an output is back (till then it fails soon after its metadata), then plays a moment at
+   * volume 0 and is paused again, so the system shows the app paused and its play comes to the
+   * app. The page's state stays paused throughout; a play, pause, stop or new source
+   * (each a new generation) ends the tries. Where the volume cannot be set it would sound: no try.
+   */
+  private async _relist(generation: number): Promise<void> {
+    const element = this._element;
+    const current = () =>
+      generation === this._generation && element === this._element && !this._session.wanted;
+    if (!current() || !this._ramp || !this._currentEntry()?.value) return;
+    this._relisting = element;
+    this._ramp.set(0);
+    element.muted = false;
+    this._attach();
+    const attachment = this._attachment;
+    const since = performance.now();
+    const ready = () => attachment?.live === true && attachment.prerolled();
+    while (current() && !ready() && performance.now() - since < prepareLimitMs) {
+      await delay(rampShape.stepMs * 5);
+    }
+    if (!current()) return this._relistEnded(element);
+    if (!ready()) return this._relistAgain();
+    const played = await element.play().then(
+      () => true,
+      () => false,
+    );
+    if (played) await delay(relistPlayMs);
+    if (!current()) return this._relistEnded(element);
+    // Where the moment left it does not matter: the next play goes on in a fresh element from
+    // the kept position (see `_start`).
+    element.pause();
+    this._relistEnded(element);
+    if (played) this._relisted = element;
+  }
+
+  private _relistEnded(element: HTMLAudioElement): void {
+    if (this._relisting === element) this._relisting = undefined;
+  }
+
+  /** The element trying to be listed failed, or found no output: a fresh one tries later. */
+  private _relistAgain(): void {
+    this._relisting = undefined;
+    this._session.replace(this._prepare(this._newElement()));
+    this._detach();
+    this._relistSoon();
   }
 
   /** The item can play no more; `error`, where the media itself failed, goes to the log. */
