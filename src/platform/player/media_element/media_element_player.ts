@@ -229,8 +229,7 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
       // The element listed again played a moment and stalled: played on, it gave a blip of what
       // it had queued, then about 2.5 s of silence; sought back while paused, its play stayed
       // silent with its clock standing still (WebKitGTK 2.50). A fresh one starts cleanly.
-      this._session.replace(this._prepare(this._newElement()));
-      this._detach();
+      this._freshElement();
     }
     this._relisted = undefined;
     this._attach();
@@ -389,24 +388,25 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
     this._attach();
     const attachment = this._attachment as MediaAttachment | undefined;
     if (!attachment) return;
-    const ready = new Promise<void>((resolve) => {
-      const poll = setInterval(() => {
-        const gone = this._attachment !== attachment || this._currentEntry() !== entry;
-        if (gone || attachment.prerolled() || this._session.wanted) done();
-      }, 10);
-      const limit = setTimeout(done, prepareLimitMs);
-      function done() {
-        clearInterval(poll);
-        clearTimeout(limit);
-        resolve();
-      }
-    });
-    await ready;
-    const still = this._attachment as MediaAttachment | undefined;
-    if (still !== attachment || this._currentEntry() !== entry || this._session.wanted) return;
-    if (attachment.prerolled()) {
+    const current = () =>
+      this._attachment === attachment && this._currentEntry() === entry && !this._session.wanted;
+    const prerolled = await this._prerolledWhile(() => attachment.prerolled(), current);
+    if (current() && prerolled) {
       await this._warm.begin(this._element, () => this._segmentNow()?.start);
     }
+  }
+
+  /**
+   * Waits, for at most `prepareLimitMs`, until the media is in and the element could play it, or
+   * `current` no longer holds; yields whether it could.
+   */
+  private async _prerolledWhile(
+    prerolled: () => boolean,
+    current: () => boolean,
+  ): Promise<boolean> {
+    const limit = Date.now() + prepareLimitMs;
+    while (current() && !prerolled() && Date.now() < limit) await delay(10);
+    return prerolled();
   }
 
   /**
@@ -639,10 +639,7 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
       `media element failed (${failed.error?.message || `code ${failed.error?.code}`}), playing on in a fresh one`,
     );
     this._position = this._positionSeconds();
-    // The new element is the player's before the old one is let go, so the old one's pause is not
-    // taken for the system's.
-    this._session.replace(this._prepare(this._newElement()));
-    this._detach();
+    this._freshElement();
     void this._start(++this._generation);
   }
 
@@ -652,8 +649,7 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
     logError(
       `media element failed before Play (${failed.error?.message || `code ${failed.error?.code}`})`,
     );
-    this._session.replace(this._prepare(this._newElement()));
-    this._detach();
+    this._freshElement();
     const entry = this._currentEntry();
     if (entry?.value) void this._attachAhead(entry);
   }
@@ -666,8 +662,7 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
     this._position = this._positionSeconds();
     this._session.systemPause();
     this._generation++;
-    this._session.replace(this._prepare(this._newElement()));
-    this._detach();
+    this._freshElement();
     this._timeline.setPlaying(false);
     this._timeline.publish();
     this._relistSoon();
@@ -697,13 +692,10 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
     element.muted = false;
     this._attach();
     const attachment = this._attachment;
-    const since = performance.now();
     const ready = () => attachment?.live === true && attachment.prerolled();
-    while (current() && !ready() && performance.now() - since < prepareLimitMs) {
-      await delay(rampShape.stepMs * 5);
-    }
+    const prerolled = await this._prerolledWhile(ready, current);
     if (!current()) return this._relistEnded(element);
-    if (!ready()) return this._relistAgain();
+    if (!prerolled) return this._relistAgain();
     const played = await element.play().then(
       () => true,
       () => false,
@@ -724,9 +716,17 @@ export class MediaElementPlayer extends TimelinePlayer implements AudioPlayer, P
   /** The element trying to be listed failed, or found no output: a fresh one tries later. */
   private _relistAgain(): void {
     this._relisting = undefined;
+    this._freshElement();
+    this._relistSoon();
+  }
+
+  /**
+   * Gives the player a fresh element and lets the current one go. The new one is the player's
+   * first, so the old one's pause is not taken for the system's.
+   */
+  private _freshElement(): void {
     this._session.replace(this._prepare(this._newElement()));
     this._detach();
-    this._relistSoon();
   }
 
   /** The item can play no more; `error`, where the media itself failed, goes to the log. */
